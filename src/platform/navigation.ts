@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The navigation layer's public surface. Screens use only this (through `useNavigator()` and
+ * `usePage()`), never Ionic's controllers.
+ *
+ * Pages are React elements whose props are their constructor inputs: `nav.push(<ProfileScreen userId={4} isOwnProfile />)`.
+ */
+export interface Navigator {
+  /** Pushes a page; resolves with the value the page is popped with. */
+  push<R = unknown>(page: ReactNode, options?: PushOptions): Promise<R | undefined>;
+  /** Replaces the top page. `fadeMs` fades the new page in (the splash uses 500 ms). */
+  pushReplacement(page: ReactNode, options?: PushOptions & { fadeMs?: number }): void;
+  /** Pushes a page and removes the pages below it: all of them, or all but the first. */
+  pushAndRemoveUntil(page: ReactNode, keep: 'none' | 'first', options?: PushOptions): void;
+  /**
+   * Closes the top-most thing: an open drawer of the top page, else the top sheet or dialog (unless
+   * it blocks the back action), else the top page when another page is below it.
+   */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+  popUntilFirst(): void;
+  showSnackBar(snack: SnackBar): void;
+  hideSnackBar(): void;
+  /** A modal bottom sheet; resolves with the value it is closed with. */
+  showBottomSheet<R = unknown>(build: (close: (result?: R) => void) => ReactNode, options?: SheetOptions): Promise<R | undefined>;
+  /** A dialog; `blockBack` ignores the back button and the barrier. */
+  showDialog<R = unknown>(build: (close: (result?: R) => void) => ReactNode, options?: DialogOptions): Promise<R | undefined>;
+}
+
+export interface PushOptions {
+  /** Identifies a page: pushing a page with another key replaces it instead of updating it. */
+  key?: string;
+}
+
+export interface SnackBar {
+  message: ReactNode;
+  /** CSS colour of the bar, such as "#FF6B6B". */
+  color?: string;
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface SheetOptions {
+  /** Whether the sheet is as tall as its content (default) or can fill the screen. */
+  fullHeight?: boolean;
+}
+
+export interface DialogOptions {
+  blockBack?: boolean;
+  barrierDismissible?: boolean;
+}
+
+/** What a page can do with itself: its drawers belong to it. */
+export interface PageHandle {
+  openDrawer(side: 'start' | 'end'): void;
+  closeDrawer(): void;
+  /** Whether this page is the top page of its navigator. */
+  isTop: boolean;
+  /** Whether this page is still in the stack (for checks after an await). */
+  isMounted(): boolean;
+}

@@ -1,0 +1,88 @@
+/**
+ * Build-time configuration. Every value can be set through a VITE_ environment variable when the
+ * app is built; secrets (the staging credentials) only ever come from the environment.
+ */
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name] ?? (typeof process !== 'undefined' ? process.env?.[name] : undefined);
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** The web build is served by the back end, so the page's own origin is the default base URL. */
+function defaultBaseUrl(): string {
+  if (typeof window !== 'undefined' && window.location?.origin?.startsWith('http')) return window.location.origin;
+  return 'http://localhost:8080';
+}
+
+export interface Settings {
+  /** Origin of the back end, without a trailing "/". */
+  baseUrl: string;
+  /** Origin of the staging site; its host name marks a staging base URL. */
+  stagingOrigin: string;
+  stagingUser: string;
+  stagingPassword: string;
+  /** Collector origin followed by "/api/send". */
+  analyticsUrl: string;
+  analyticsSiteId: string;
+  /** Account hash of the image-delivery service. */
+  imageDeliveryHash: string;
+  mapStyleUrl: string;
+  /** Public site address appended to shared scores. */
+  publicSiteUrl: string;
+  /** Outside pages of the footer and the social grid. */
+  links: {
+    instagram: string;
+    facebook: string;
+    tiktok: string;
+    x: string;
+    discord: string;
+    playStore: string;
+  };
+  /** Year shown on the splash screen. */
+  splashYear: string;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function loadSettings(): Settings {
+  return {
+    baseUrl: trimSlash(setting('VITE_BASE_URL', defaultBaseUrl())),
+    stagingOrigin: trimSlash(setting('VITE_STAGING_ORIGIN', '')),
+    stagingUser: setting('VITE_STAGING_USER', ''),
+    stagingPassword: setting('VITE_STAGING_PASSWORD', ''),
+    analyticsUrl: setting('VITE_ANALYTICS_URL', 'https://analytics.quillora.app/api/send'),
+    analyticsSiteId: setting('VITE_ANALYTICS_SITE_ID', '3f6c1b52-8d4e-4c1a-9a57-2b7e0f4d9c21'),
+    imageDeliveryHash: setting('VITE_IMAGE_DELIVERY_HASH', 'quillora-demo'),
+    mapStyleUrl: setting('VITE_MAP_STYLE_URL', '/assets/map/style.json'),
+    publicSiteUrl: setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'),
+    links: {
+      instagram: setting('VITE_LINK_INSTAGRAM', 'https://www.instagram.com/quillora.app'),
+      facebook: setting('VITE_LINK_FACEBOOK', 'https://www.facebook.com/quillora.app'),
+      tiktok: setting('VITE_LINK_TIKTOK', 'https://www.tiktok.com/@quillora.app'),
+      x: setting('VITE_LINK_X', 'https://x.com/quillora_app'),
+      discord: setting('VITE_LINK_DISCORD', 'https://discord.gg/quillora'),
+      playStore: setting('VITE_LINK_PLAY_STORE', 'https://play.google.com/store/apps/details?id=app.quillora.mobile'),
+    },
+    splashYear: setting('VITE_SPLASH_YEAR', '2026'),
+  };
+}
+
+let current: Settings | undefined;
+
+/** The settings of this run; tests may replace them with `overrideSettings`. */
+export function settings(): Settings {
+  current ??= loadSettings();
+  return current;
+}
+
+export function overrideSettings(patch: Partial<Settings>): void {
+  current = { ...settings(), ...patch };
+}
+
+export function resetSettings(): void {
+  current = undefined;
+}
