@@ -56,7 +56,7 @@ export function loadSettings(): Settings {
     stagingPassword: setting('VITE_STAGING_PASSWORD', ''),
     analyticsUrl: setting('VITE_ANALYTICS_URL', 'https://analytics.quillora.app/api/send'),
     analyticsSiteId: setting('VITE_ANALYTICS_SITE_ID', '3f6c1b52-8d4e-4c1a-9a57-2b7e0f4d9c21'),
-    imageDeliveryHash: setting('VITE_IMAGE_DELIVERY_HASH', 'quillora-demo'),
+    imageDeliveryHash: setting('VITE_IMAGE_DELIVERY_HASH', 'Qm7xTr2Lp_wz_Hc9NbVkEs'),
     mapStyleUrl: setting('VITE_MAP_STYLE_URL', '/assets/map/style.json'),
     publicSiteUrl: setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'),
     links: {

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export function ContactScreen() {
+  return <PlaceholderPage title="Contact" testId="page-contact" />;
+}

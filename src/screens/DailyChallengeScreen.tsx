@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export function DailyChallengeScreen() {
+  return <PlaceholderPage title="Daily challenge" testId="page-daily-challenge" />;
+}

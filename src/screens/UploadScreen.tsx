@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export function UploadScreen() {
+  return <PlaceholderPage title="Upload a photo" testId="page-upload" />;
+}
