@@ -28,8 +28,7 @@ export function findUserByLogin(db: Database, login: string): UserRow | null {
   const column = login.includes('@') ? 'email' : 'username';
   return (
     (db.prepare(`SELECT * FROM users WHERE ${column} = ? COLLATE NOCASE`).get(login.trim()) as
-      | UserRow
-      | undefined) ?? null
+      UserRow | undefined) ?? null
   );
 }
 

@@ -1,0 +1,219 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from './app';
+import { ASSETS_DIR, fileInside } from './routes/assets';
+import { SEEDED_COUNTRY_CODES } from './seed';
+
+let server: ServerHandle;
+let webServer: ServerHandle;
+let webDir: string;
+
+beforeAll(async () => {
+  webDir = mkdtempSync(path.join(tmpdir(), 'quillora-web-'));
+  mkdirSync(path.join(webDir, 'assets'));
+  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Quillora</title>');
+  writeFileSync(path.join(webDir, 'assets', 'index-abc.js'), 'console.log(1);');
+  writeFileSync(path.join(webDir, 'assets', 'maplibre-gl-worker-x.mjs'), 'self.onmessage = () => {};');
+  [server, webServer] = await Promise.all([startServer(), startServer({ webDir })]);
+});
+afterAll(async () => {
+  await Promise.all([server.close(), webServer.close()]);
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+/** A GET with the path sent exactly as written: fetch would resolve "..". */
+function rawGet(base: ServerHandle, rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: base.port, path: rawPath }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+async function getBytes(url: string) {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
+}
+
+describe('server assets', () => {
+  it.each(SEEDED_COUNTRY_CODES.map((code) => code.toLowerCase()))(
+    'serves the flag of %s as a PNG',
+    async (code) => {
+      const { status, type, bytes } = await getBytes(`${server.url}/assets/flags/${code}.png`);
+      expect(status).toBe(200);
+      expect(type).toBe('image/png');
+      expect(pngSize(bytes)).toEqual([48, 32]);
+    },
+  );
+
+  it('draws different flags for different countries', async () => {
+    const [it, fr] = await Promise.all(
+      ['it', 'fr'].map((c) => getBytes(`${server.url}/assets/flags/${c}.png`)),
+    );
+    expect(it.bytes.equals(fr.bytes)).toBe(false);
+  });
+
+  it.each(['weekly_champion', 'first-guess', 'Explorer2'])('serves a badge icon for %s', async (name) => {
+    const { status, type, bytes } = await getBytes(`${server.url}/assets/icons/${name}.png`);
+    expect(status).toBe(200);
+    expect(type).toBe('image/png');
+    expect(pngSize(bytes)).toEqual([96, 96]);
+  });
+
+  it('serves the hand-made files of the assets folder', async () => {
+    const { status, type, bytes } = await getBytes(`${server.url}/assets/icons/quillora.svg`);
+    expect(status).toBe(200);
+    expect(type).toBe('image/svg+xml');
+    expect(bytes.toString()).toContain('<svg');
+  });
+
+  it.each(['guess.mp3', 'ready.wav', 'unready.wav', 'start_next.mp3'])(
+    'serves the sound %s',
+    async (name) => {
+      const { status, type, bytes } = await getBytes(`${server.url}/assets/sounds/${name}`);
+      expect(status).toBe(200);
+      expect(type).toBe('audio/wav');
+      expect(bytes.toString('ascii', 0, 4)).toBe('RIFF');
+      expect(bytes.toString('ascii', 8, 12)).toBe('WAVE');
+      expect(bytes.readUInt32LE(40)).toBe(bytes.length - 44);
+    },
+  );
+
+  it.each([
+    '/assets/sounds/missing.wav',
+    '/assets/flags/ita.png',
+    '/assets/flags/it.gif',
+    '/assets/icons/a.b.png',
+  ])('answers 404 with a message for %s', async (url) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ message: 'Not found.' });
+  });
+});
+
+describe('asset paths never leave their folder', () => {
+  it.each([
+    '/assets/icons/../../package.json',
+    '/assets/icons/..%2F..%2Fpackage.json',
+    '/assets/icons/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/assets/flags/..%2fseed.ts',
+    '/assets/sounds/..%5C..%5Capp.ts',
+    '/assets/icons/%2e%2e',
+    '/assets/icons/.%2e/.%2e/.%2e/etc/passwd',
+    '/assets/icons/%00quillora.svg',
+  ])('refuses %s', async (rawPath) => {
+    for (const target of [server, webServer]) {
+      const { status, body } = await rawGet(target, rawPath);
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(body).not.toContain('"name": "quillora"');
+      expect(body).not.toContain('import ');
+      expect(body).not.toContain('root:');
+    }
+  });
+
+  it.each([
+    ['quillora.svg', true],
+    ['../icons/quillora.svg', false],
+    ['..', false],
+    ['.', false],
+    ['icons/../quillora.svg', false],
+    ['/etc/passwd', false],
+    ['..\\quillora.svg', false],
+    ['', false],
+  ])('fileInside(icons, %j) finds a file: %s', async (name, found) => {
+    const file = await fileInside(path.join(ASSETS_DIR, 'icons'), name);
+    expect(file !== null).toBe(found);
+  });
+});
+
+describe('image delivery', () => {
+  const photo = () =>
+    server.db.prepare('SELECT uuid, place_name FROM photos ORDER BY id LIMIT 1').get() as {
+      uuid: string;
+      place_name: string;
+    };
+
+  it.each([
+    ['width=1280,format=auto', 1280],
+    ['public', 800],
+    ['width=400,format=auto', 400],
+  ])('serves the %s variant of a seeded photo, %i wide, for any account hash', async (variant, width) => {
+    const { uuid, place_name } = photo();
+    for (const hash of ['Qm7xTr2Lp_wz_Hc9NbVkEs', 'another_hash_0123456789']) {
+      const response = await fetch(`${server.url}/cdn-cgi/imagedelivery/${hash}/${uuid}/${variant}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/svg+xml');
+      const svg = await response.text();
+      expect(svg).toContain(`width="${width}"`);
+      expect(svg).toContain(place_name.split(',')[0]);
+    }
+  });
+
+  it('escapes the place name into the picture', async () => {
+    server.db.prepare("UPDATE photos SET place_name = '<script>&' WHERE uuid = ?").run(photo().uuid);
+    const svg = await (await fetch(`${server.url}/cdn-cgi/imagedelivery/h/${photo().uuid}/public`)).text();
+    expect(svg).not.toContain('<script>');
+    expect(svg).toContain('&#60;script&#62;&#38;');
+  });
+
+  it.each([
+    ['an unknown image id', '00000000-0000-4000-8000-000000000000', 'public'],
+    ['an unknown variant', null, 'width=9999'],
+    ['a missing variant', null, ''],
+  ])('answers 404 for %s', async (_name, id, variant) => {
+    const response = await fetch(`${server.url}/cdn-cgi/imagedelivery/hash/${id ?? photo().uuid}/${variant}`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toHaveProperty('message');
+  });
+});
+
+describe('the built web app', () => {
+  it.each(['/', '/profile', '/game/12/play'])('answers %s with index.html', async (url) => {
+    const response = await fetch(webServer.url + url);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>Quillora</title>');
+  });
+
+  it('sends .mjs files as JavaScript and its own assets beside the server assets', async () => {
+    const worker = await fetch(`${webServer.url}/assets/maplibre-gl-worker-x.mjs`);
+    expect(worker.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const bundle = await fetch(`${webServer.url}/assets/index-abc.js`);
+    expect(await bundle.text()).toBe('console.log(1);');
+    expect((await fetch(`${webServer.url}/assets/flags/it.png`)).headers.get('content-type')).toBe(
+      'image/png',
+    );
+  });
+
+  it.each([
+    '/api/nothing-here',
+    '/cdn-cgi/imagedelivery/x',
+    '/assets/icons/',
+    '/sanctum/other',
+    '/assets/gone-1.js',
+  ])('keeps back-end paths and missing files out of the page fallback: %s is a JSON 404', async (url) => {
+    const response = await fetch(webServer.url + url);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toHaveProperty('message');
+  });
+
+  it('answers a write to an unknown path with a JSON 404, not the page', async () => {
+    const response = await fetch(`${webServer.url}/profile`, { method: 'POST' });
+    expect(response.status).toBe(404);
+  });
+});

@@ -1,0 +1,19 @@
+import { existsSync } from 'node:fs';
+import { startServer } from './app';
+
+const webDir = existsSync('dist/index.html') ? 'dist' : undefined;
+const server = await startServer({
+  port: Number(process.env.PORT ?? 8080),
+  host: process.env.HOST ?? '0.0.0.0',
+  dataDir: process.env.DATA_DIR ?? 'data',
+  webDir,
+  seed: process.env.SEED ? Number(process.env.SEED) : undefined,
+  logger: process.env.LOG !== '0',
+});
+console.log(`Quillora back end at ${server.url}${webDir ? ' (serving dist/)' : ''}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,340 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { hashPassword } from '../passwords';
+import { signInSession } from '../session';
+import { findUserById, type UserRow, userJson } from '../users';
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS mail_outbox (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  link TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trial_merges (
+  trial_token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  merged_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notification_preferences (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  receive_email INTEGER NOT NULL DEFAULT 1,
+  preferences TEXT NOT NULL DEFAULT '{}'
+);
+`;
+
+/** The app's languages; the server stores one of them per account. */
+export const LANGUAGES = ['en', 'it', 'es', 'fr', 'de', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 'sv', 'tr', 'zh'];
+
+const VERIFY_LINK_TTL_MS = 60 * 60 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
+const TRIAL_TOKEN = /^trial_\d+_\d+$/;
+// Tokens that the local test sign-in layer hands out in place of Google's and Facebook's.
+const TEST_SOCIAL_TOKEN = /^test-(google|facebook):(\S+@\S+)$/;
+
+declare module '../context' {
+  interface ServerConfig {
+    /** Key of the HMAC that signs verification links; QUILLORA_APP_KEY, else random per start. */
+    appKey?: string;
+    /** Tests: leave "token" or "user" out of the social sign-in answer. */
+    socialSignInOmits?: 'token' | 'user' | null;
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
+}
+
+function text(body: Body, key: string): string | null {
+  const value = body[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string, field?: string) {
+  return reply
+    .code(status)
+    .send(field ? { success: false, message, errors: { [field]: [message] } } : { success: false, message });
+}
+
+function appKey(ctx: ServerContext): string {
+  ctx.config.appKey ??= process.env.QUILLORA_APP_KEY || randomBytes(32).toString('hex');
+  return ctx.config.appKey;
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+const emailHash = (email: string): string => createHash('sha1').update(email.toLowerCase()).digest('hex');
+
+function sign(ctx: ServerContext, pathAndQuery: string): string {
+  return createHmac('sha256', appKey(ctx)).update(pathAndQuery).digest('hex');
+}
+
+/** The signed, expiring link that confirms the user's address. */
+export function verificationLink(
+  ctx: ServerContext,
+  origin: string,
+  user: Pick<UserRow, 'id' | 'email'>,
+): string {
+  const expires = Math.floor((ctx.now() + VERIFY_LINK_TTL_MS) / 1000);
+  const unsigned = `/api/email/verify/${user.id}/${emailHash(user.email)}?expires=${expires}`;
+  return `${origin}${unsigned}&signature=${sign(ctx, unsigned)}`;
+}
+
+/** The stand-in sends no mail: links land in the outbox, where tests and the demo read them. */
+function sendVerificationMail(ctx: ServerContext, origin: string, user: UserRow): void {
+  ctx.db
+    .prepare('INSERT INTO mail_outbox (email, kind, link, created_at) VALUES (?, ?, ?, ?)')
+    .run(user.email, 'verify', verificationLink(ctx, origin, user), ctx.now());
+}
+
+export function latestMail(db: Database, email: string): { kind: string; link: string } | null {
+  return (
+    (db
+      .prepare('SELECT kind, link FROM mail_outbox WHERE email = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1')
+      .get(email) as { kind: string; link: string } | undefined) ?? null
+  );
+}
+
+function findUserByEmail(db: Database, email: string): UserRow | null {
+  return (
+    (db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as UserRow | undefined) ??
+    null
+  );
+}
+
+/** A new account; its username stays "user<id>" until the player picks a nickname. */
+function createUser(
+  ctx: ServerContext,
+  email: string,
+  passwordHash: string | null,
+  verified: boolean,
+): UserRow {
+  const placeholder = `pending_${randomBytes(8).toString('hex')}`;
+  const { lastInsertRowid } = ctx.db
+    .prepare(
+      `INSERT INTO users (username, email, password_hash, is_verified, username_changed, created_at)
+       VALUES (?, ?, ?, ?, 0, ?)`,
+    )
+    .run(placeholder, email, passwordHash, verified ? 1 : 0, ctx.now());
+  const id = Number(lastInsertRowid);
+  ctx.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(`user${id}`, id);
+  return findUserById(ctx.db, id)!;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The body's "email" must name the acting account: the account changed is always the session's own. */
+function sameAccount(body: Body, user: UserRow): boolean {
+  const email = text(body, 'email');
+  return email !== null && email.trim().toLowerCase() === user.email.toLowerCase();
+}
+
+function passwordProblem(body: Body): string | null {
+  const password = text(body, 'password');
+  if (password === null || password.length < 8) return 'The password must be at least 8 characters.';
+  if (body.password_confirmation !== password) return 'The password confirmation does not match.';
+  return null;
+}
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/api/signup', async (request, reply) => {
+    const body = bodyOf(request);
+    const email = text(body, 'email')?.trim() ?? null;
+    if (email === null || !EMAIL.test(email)) {
+      return refuse(reply, 422, 'The email field must be a valid email address.', 'email');
+    }
+    const problem = passwordProblem(body);
+    if (problem) return refuse(reply, 422, problem, 'password');
+    if (findUserByEmail(ctx.db, email))
+      return refuse(reply, 422, 'The email has already been taken.', 'email');
+    const user = createUser(ctx, email, hashPassword(text(body, 'password')!), false);
+    sendVerificationMail(ctx, originOf(request), user);
+    return reply
+      .code(201)
+      .send({ message: 'Registration successful. Please check your email to verify your account.' });
+  });
+
+  app.post('/api/auth/social', async (request, reply) => {
+    const body = bodyOf(request);
+    const provider = text(body, 'provider');
+    if (provider !== 'google' && provider !== 'facebook') {
+      return refuse(reply, 422, 'The selected provider is invalid.', 'provider');
+    }
+    // Real provider tokens cannot be checked offline; only the test sign-in layer's form is known here.
+    const match = TEST_SOCIAL_TOKEN.exec(text(body, 'token') ?? '');
+    if (!match || match[1] !== provider) return refuse(reply, 401, 'Invalid social token.');
+    const email = match[2].toLowerCase();
+    let user = findUserByEmail(ctx.db, email);
+    if (!user) user = createUser(ctx, email, null, true);
+    else if (user.is_verified !== 1)
+      ctx.db.prepare('UPDATE users SET is_verified = 1 WHERE id = ?').run(user.id);
+    const isNewUser = user.last_login_at === null;
+    const now = ctx.now();
+    ctx.db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
+    signInSession(ctx.db, request, reply, user.id, now);
+    const answer: Body = { message: 'Logged in', is_new_user: isNewUser };
+    const omit = ctx.config.socialSignInOmits;
+    if (omit !== 'token') answer.token = ctx.issueToken(user.id);
+    if (omit !== 'user') answer.user = userJson(findUserById(ctx.db, user.id)!, ctx.db);
+    return answer;
+  });
+
+  app.post('/api/email/resend', async (request, reply) => {
+    const email = text(bodyOf(request), 'email')?.trim() ?? null;
+    if (email === null || !EMAIL.test(email)) {
+      return refuse(reply, 422, 'The email field must be a valid email address.', 'email');
+    }
+    const user = findUserByEmail(ctx.db, email);
+    if (user?.is_verified === 1) return refuse(reply, 422, 'This email address is already verified.');
+    if (user) sendVerificationMail(ctx, originOf(request), user);
+    // The same answer whether or not the address has an account, so it cannot be used to probe for one.
+    return { message: 'If the address has an account, a new verification link has been sent.' };
+  });
+
+  app.get<{ Params: { id: string; hash: string }; Querystring: { expires?: string; signature?: string } }>(
+    '/api/email/verify/:id/:hash',
+    async (request, reply) => {
+      const { id, hash } = request.params;
+      const { expires, signature } = request.query;
+      if (typeof expires !== 'string' || typeof signature !== 'string' || !/^\d+$/.test(expires)) {
+        return refuse(reply, 403, 'Invalid signature.');
+      }
+      const unsigned = `/api/email/verify/${encodeURIComponent(id)}/${encodeURIComponent(hash)}?expires=${expires}`;
+      if (!safeEqual(signature, sign(ctx, unsigned))) return refuse(reply, 403, 'Invalid signature.');
+      if (Number(expires) * 1000 < ctx.now()) return refuse(reply, 403, 'The verification link has expired.');
+      const user = /^\d+$/.test(id) ? findUserById(ctx.db, Number(id)) : null;
+      if (!user || !safeEqual(hash, emailHash(user.email)))
+        return refuse(reply, 403, 'Invalid verification link.');
+      ctx.db.prepare('UPDATE users SET is_verified = 1 WHERE id = ?').run(user.id);
+      return { message: 'Email verified successfully.', verified: true };
+    },
+  );
+
+  app.post('/api/trial/merge', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const token = text(bodyOf(request), 'trial_token');
+    if (token === null || !TRIAL_TOKEN.test(token))
+      return refuse(reply, 422, 'Invalid trial token.', 'trial_token');
+    const earlier = ctx.db.prepare('SELECT user_id FROM trial_merges WHERE trial_token = ?').get(token) as
+      { user_id: number } | undefined;
+    if (earlier && earlier.user_id !== user.id)
+      return refuse(reply, 409, 'This trial has already been merged.');
+    if (!earlier) {
+      ctx.db
+        .prepare('INSERT INTO trial_merges (trial_token, user_id, merged_at) VALUES (?, ?, ?)')
+        .run(token, user.id, ctx.now());
+    }
+    return { success: true, message: 'Trial games merged successfully.' };
+  });
+
+  app.post('/api/update-username', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const body = bodyOf(request);
+    if (!sameAccount(body, user)) {
+      return reply.code(403).send({ success: false, message: 'You can only change your own account.' });
+    }
+    const username = typeof body.username === 'string' ? body.username : '';
+    if (!USERNAME.test(username)) {
+      return reply
+        .code(422)
+        .send({ success: false, message: 'The username must be 3 to 20 letters, digits or underscores.' });
+    }
+    const taken = ctx.db
+      .prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id <> ?')
+      .get(username, user.id);
+    if (taken) return reply.code(422).send({ success: false, message: 'This username is already taken.' });
+    ctx.db.prepare('UPDATE users SET username = ?, username_changed = 1 WHERE id = ?').run(username, user.id);
+    return {
+      success: true,
+      message: 'Username updated successfully.',
+      user: userJson(findUserById(ctx.db, user.id)!, ctx.db),
+    };
+  });
+
+  app.post('/api/update-password-in-dashboard', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const body = bodyOf(request);
+    if (!sameAccount(body, user)) {
+      return reply.code(403).send({ success: false, message: 'You can only change your own account.' });
+    }
+    const problem = passwordProblem(body);
+    if (problem)
+      return reply.code(422).send({ success: false, message: problem, errors: { password: [problem] } });
+    ctx.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+      .run(hashPassword(text(body, 'password')!), user.id);
+    return { success: true, message: 'Password updated successfully.' };
+  });
+
+  app.post('/api/user/notification-preferences', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const body = bodyOf(request);
+    const receive = body.receive_email_notifications;
+    const preferences = body.preferences;
+    if (typeof receive !== 'boolean') {
+      return refuse(
+        reply,
+        422,
+        'The receive email notifications field must be true or false.',
+        'receive_email_notifications',
+      );
+    }
+    const valid =
+      typeof preferences === 'object' &&
+      preferences !== null &&
+      !Array.isArray(preferences) &&
+      Object.values(preferences).every((value) => typeof value === 'boolean');
+    if (!valid)
+      return refuse(reply, 422, 'The preferences must map each kind to true or false.', 'preferences');
+    ctx.db
+      .prepare(
+        `INSERT INTO notification_preferences (user_id, receive_email, preferences) VALUES (?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET receive_email = excluded.receive_email, preferences = excluded.preferences`,
+      )
+      .run(user.id, receive ? 1 : 0, JSON.stringify(preferences));
+    return { success: true, message: 'Notification preferences updated successfully.' };
+  });
+
+  app.post('/api/update-language', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    const code = text(bodyOf(request), 'userLocale');
+    if (code === null || !LANGUAGES.includes(code)) {
+      return refuse(reply, 422, 'The selected language is invalid.', 'userLocale');
+    }
+    ctx.db.prepare('UPDATE users SET language = ? WHERE id = ?').run(code, user.id);
+    return { success: true, message: 'Language updated successfully.' };
+  });
+
+  app.get('/invite-url', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    return { inviteUrl: `${originOf(request)}/register?ref=${encodeURIComponent(user.username)}` };
+  });
+}
+
+/** The player's e-mail settings as the dashboard reports them. */
+export function notificationSettings(db: Database, userId: number): { receive: boolean; preferences: Body } {
+  const row = db
+    .prepare('SELECT receive_email, preferences FROM notification_preferences WHERE user_id = ?')
+    .get(userId) as { receive_email: number; preferences: string } | undefined;
+  if (!row) return { receive: true, preferences: {} };
+  return { receive: row.receive_email === 1, preferences: JSON.parse(row.preferences) as Body };
+}

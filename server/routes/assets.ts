@@ -1,0 +1,95 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+import { flagPng, iconPng, photoSvg, SOUNDS, toneWav } from '../media';
+
+/** Hand-made files beside the generated ones; a file here wins over a generated one of the same name. */
+export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.json': 'application/json',
+};
+
+/** Image-delivery variants and the size of the picture each one gives. */
+export const IMAGE_VARIANTS: Record<string, readonly [number, number]> = {
+  'width=1280,format=auto': [1280, 853],
+  public: [800, 533],
+  'width=400,format=auto': [400, 267],
+};
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
+
+/**
+ * The file `name` inside `root`, or null. Only a plain name is accepted (no separators, no "..") and the
+ * resolved path is checked to stay inside the folder as well.
+ */
+export async function fileInside(root: string, name: string): Promise<string | null> {
+  if (!SAFE_NAME.test(name) || name.includes('..')) return null;
+  const base = path.resolve(root);
+  const file = path.resolve(base, name);
+  if (path.dirname(file) !== base) return null;
+  try {
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'Not found.' });
+
+function sendBody(reply: FastifyReply, type: string, body: Buffer | string) {
+  return reply.header('content-type', type).header('cache-control', 'public, max-age=86400').send(body);
+}
+
+async function fromDisk(reply: FastifyReply, kind: string, name: string) {
+  const file = await fileInside(path.join(ASSETS_DIR, kind), name);
+  if (!file) return null;
+  return sendBody(reply, TYPES[path.extname(file)] ?? 'application/octet-stream', await readFile(file));
+}
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Params: { name: string } }>('/assets/flags/:name', async (request, reply) => {
+    const { name } = request.params;
+    const sent = await fromDisk(reply, 'flags', name);
+    if (sent) return sent;
+    const match = /^([a-z]{2})\.png$/i.exec(name);
+    return match ? sendBody(reply, 'image/png', flagPng(match[1])) : notFound(reply);
+  });
+
+  app.get<{ Params: { name: string } }>('/assets/icons/:name', async (request, reply) => {
+    const { name } = request.params;
+    const sent = await fromDisk(reply, 'icons', name);
+    if (sent) return sent;
+    // Badge icons are named by the badges themselves; every plain name gets a picture of its own.
+    const match = /^([A-Za-z0-9_-]{1,64})\.png$/.exec(name);
+    return match ? sendBody(reply, 'image/png', iconPng(match[1])) : notFound(reply);
+  });
+
+  app.get<{ Params: { name: string } }>('/assets/sounds/:name', async (request, reply) => {
+    const { name } = request.params;
+    const sent = await fromDisk(reply, 'sounds', name);
+    if (sent) return sent;
+    const notes = Object.hasOwn(SOUNDS, name) ? SOUNDS[name] : undefined;
+    return notes ? sendBody(reply, 'audio/wav', toneWav(notes)) : notFound(reply);
+  });
+
+  // Any account hash is accepted: there is one image store.
+  app.get<{ Params: { hash: string; imageId: string; variant: string } }>(
+    '/cdn-cgi/imagedelivery/:hash/:imageId/:variant',
+    async (request, reply) => {
+      const { imageId, variant } = request.params;
+      const size = Object.hasOwn(IMAGE_VARIANTS, variant) ? IMAGE_VARIANTS[variant] : undefined;
+      if (!size) return notFound(reply);
+      const photo = ctx.db.prepare('SELECT uuid, place_name FROM photos WHERE uuid = ?').get(imageId) as
+        { uuid: string; place_name: string } | undefined;
+      if (!photo) return notFound(reply);
+      return sendBody(reply, 'image/svg+xml', photoSvg(photo.place_name, photo.uuid, size[0], size[1]));
+    },
+  );
+}

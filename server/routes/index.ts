@@ -1,0 +1,23 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Rng } from '../rng';
+import * as account from './account';
+import * as assets from './assets';
+import * as dashboard from './dashboard';
+import * as leaderboards from './leaderboards';
+import * as session from './session';
+import * as socketConfig from './socketConfig';
+
+/**
+ * One module per area. `schema` (CREATE TABLE IF NOT EXISTS …) runs at every start; `seed` runs once,
+ * when the database is new, after the accounts and photos exist.
+ */
+export interface RouteModule {
+  default: (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+  schema?: string;
+  seed?: (db: Database, rng: Rng) => void;
+}
+
+// Add a module with its import above and one line here.
+export const routeModules: RouteModule[] = [session, socketConfig, assets, account, dashboard, leaderboards];

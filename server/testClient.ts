@@ -1,0 +1,82 @@
+/**
+ * A cookie-keeping HTTP client for tests that behaves like the app's own: JSON headers, the session
+ * cookies, the decoded XSRF-TOKEN echoed as X-XSRF-TOKEN, and an optional bearer token.
+ */
+export interface TestResponse {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Sent as it is instead of `body`. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+  /** false sends the cookies without the X-XSRF-TOKEN echo. */
+  echo?: boolean;
+}
+
+export class TestClient {
+  readonly cookies = new Map<string, string>();
+  bearer: string | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  /** The XSRF-TOKEN cookie as the app decodes it, or null. */
+  xsrf(): string | null {
+    const raw = this.cookies.get('XSRF-TOKEN');
+    return raw === undefined ? null : decodeURIComponent(raw);
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<TestResponse> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'x-app-source': 'mobile',
+    };
+    if (this.cookies.size > 0) {
+      headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    }
+    const xsrf = this.xsrf();
+    if (xsrf && options.echo !== false) headers['x-xsrf-token'] = xsrf;
+    if (this.bearer) headers.authorization = `Bearer ${this.bearer}`;
+    Object.assign(headers, options.headers);
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
+      if (value === '' || /max-age=0/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, headers: response.headers, body, text };
+  }
+
+  get(path: string, options?: RequestOptions): Promise<TestResponse> {
+    return this.request('GET', path, options);
+  }
+
+  post(path: string, body?: unknown, options?: RequestOptions): Promise<TestResponse> {
+    return this.request('POST', path, { ...options, body });
+  }
+
+  /** The app's sign-in: fetch the CSRF cookie, then POST /login. */
+  async login(login: string, password = 'demo-password'): Promise<TestResponse> {
+    await this.get('/sanctum/csrf-cookie');
+    return this.post('/login', { login, password });
+  }
+}

@@ -1,0 +1,404 @@
+import {
+  IonApp,
+  IonMenu,
+  IonModal,
+  IonToast,
+  createAnimation,
+  mdTransitionAnimation,
+  type Animation,
+} from '@ionic/react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { PageHandle } from './navigation';
+import { NavigatorContext, PageContext } from './navigationContext';
+import type { NavigatorKey } from './NavigatorKey';
+import {
+  defaultSnackBarMs,
+  NavigatorStore,
+  type DrawerSide,
+  type OverlayRoute,
+  type PageRoute,
+  type SnackEntry,
+} from './NavigatorStore';
+import { DrawerRegistryContext, type DrawerRegistry } from './PageDrawer';
+import { platform } from './Platform';
+import './navigator.css';
+
+export interface NavigatorHostProps {
+  /** The first page of the stack. */
+  initialPage: ReactNode;
+  /** Filled with this navigator while the host is mounted. */
+  navigatorKey?: NavigatorKey;
+  /** Whether the system back button acts on this navigator (the app's root navigator does). */
+  handleBackButton?: boolean;
+  /** A store made by the caller (tests drive it directly). */
+  store?: NavigatorStore;
+}
+
+/**
+ * The app's navigator. The page stack lives in a `NavigatorStore`; Ionic draws the pages and their
+ * transitions, the drawers (`ion-menu`), bottom sheets and dialogs (`ion-modal`) and snack bars
+ * (`ion-toast`). Screens reach it through `useNavigator()` and `usePage()` only.
+ */
+export function NavigatorHost(props: NavigatorHostProps) {
+  const { navigatorKey, handleBackButton = true } = props;
+  const [store] = useState(() => {
+    const s = props.store ?? new NavigatorStore(() => platform().lifecycle.exitApp());
+    s.setInitialPage(props.initialPage);
+    return s;
+  });
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.current = store;
+    return () => {
+      if (navigatorKey.current === store) navigatorKey.current = null;
+    };
+  }, [navigatorKey, store]);
+
+  useEffect(() => {
+    if (!handleBackButton) return;
+    return platform().lifecycle.onBackButton(() => store.handleBack());
+  }, [handleBackButton, store]);
+
+  const pages = state.routes.filter((r): r is PageRoute => r.kind === 'page');
+  const overlays = state.routes.filter((r): r is OverlayRoute => r.kind !== 'page');
+  const topPageId = store.topPageId();
+
+  return (
+    <IonApp>
+      <NavigatorContext.Provider value={store}>
+        <div className="nav-stack">
+          {pages.map((page, index) => (
+            <PageFrame
+              key={page.id}
+              store={store}
+              route={page}
+              isTop={page.id === topPageId}
+              // An entering or leaving page lets the one below show through.
+              covered={pages.slice(index + 1).some((above) => above.phase === 'settled')}
+              drawerSides={{
+                start: (state.drawers.get(page.id)?.start.length ?? 0) > 0,
+                end: (state.drawers.get(page.id)?.end.length ?? 0) > 0,
+              }}
+            />
+          ))}
+        </div>
+        {overlays.map((overlay) => (
+          <OverlayView key={overlay.id} store={store} route={overlay} />
+        ))}
+        {state.snack && <SnackBarView key={state.snack.id} store={store} entry={state.snack} />}
+      </NavigatorContext.Provider>
+    </IonApp>
+  );
+}
+
+function PageFrame(props: {
+  store: NavigatorStore;
+  route: PageRoute;
+  isTop: boolean;
+  covered: boolean;
+  drawerSides: { start: boolean; end: boolean };
+}) {
+  const { store, route, isTop, covered, drawerSides } = props;
+  const { id } = route;
+  const frameRef = useRef<HTMLDivElement>(null);
+  const [containers, setContainers] = useState<DrawerRegistry['containers']>({ start: null, end: null });
+
+  useLayoutEffect(() => {
+    const el = frameRef.current;
+    if (!el || route.phase !== 'entering') return;
+    const animation: Animation =
+      route.entrance.type === 'fade'
+        ? createAnimation()
+            .addElement(el)
+            .duration(route.entrance.ms)
+            .easing('linear')
+            .fromTo('opacity', 0, 1)
+        : mdTransitionAnimation(el, {
+            enteringEl: el,
+            leavingEl: undefined,
+            baseEl: el,
+            direction: 'forward',
+          });
+    let current = true;
+    void animation.play().then(() => {
+      if (current) store.entered(id);
+    });
+    return () => {
+      current = false;
+      animation.stop();
+    };
+    // The entrance plays once, when the page arrives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+
+  const leaving = route.phase === 'leaving';
+  useLayoutEffect(() => {
+    const el = frameRef.current;
+    if (!el || !leaving) return;
+    const below = el.previousElementSibling instanceof HTMLElement ? el.previousElementSibling : el;
+    const animation = mdTransitionAnimation(el, {
+      enteringEl: below,
+      leavingEl: el,
+      baseEl: el,
+      direction: 'back',
+    });
+    let current = true;
+    void animation.play().then(() => {
+      if (current) store.left(id);
+    });
+    return () => {
+      current = false;
+      animation.stop();
+    };
+  }, [leaving, id, store]);
+
+  const page = useMemo<PageHandle>(
+    () => ({
+      openDrawer: (side) => store.openDrawer(id, side),
+      closeDrawer: () => store.closeDrawer(id),
+      isTop,
+      isMounted: () => store.isLivePage(id),
+    }),
+    [store, id, isTop],
+  );
+  const registry = useMemo<DrawerRegistry>(
+    () => ({ store, pageId: id, containers }),
+    [store, id, containers],
+  );
+  const setStart = useCallback((el: HTMLElement | null) => setContainers((c) => ({ ...c, start: el })), []);
+  const setEnd = useCallback((el: HTMLElement | null) => setContainers((c) => ({ ...c, end: el })), []);
+
+  // A drawer is drawn open only on an uncovered page; one left open under a pushed page opens again
+  // when that page goes.
+  const openSide = useSyncExternalStore(store.subscribe, () => store.openDrawerOf(id));
+  const wanted = covered || leaving ? undefined : openSide;
+  const previousCovered = useRef(covered);
+  const animate = previousCovered.current === covered;
+  useEffect(() => {
+    previousCovered.current = covered;
+  });
+
+  const contentId = `nav-page-content-${id}`;
+  const closedByPlayer = useCallback(() => store.closeDrawer(id), [store, id]);
+  return (
+    <PageContext.Provider value={page}>
+      <DrawerRegistryContext.Provider value={registry}>
+        <div
+          ref={frameRef}
+          className={`ion-page nav-page${covered ? ' nav-page-covered' : ''}`}
+          inert={covered || leaving}
+          aria-hidden={covered || undefined}
+        >
+          {drawerSides.start && (
+            <DrawerMenu
+              side="start"
+              contentId={contentId}
+              width={store.drawerWidth(id, 'start')}
+              open={wanted === 'start'}
+              animate={animate}
+              onClosedByPlayer={closedByPlayer}
+              containerRef={setStart}
+            />
+          )}
+          {drawerSides.end && (
+            <DrawerMenu
+              side="end"
+              contentId={contentId}
+              width={store.drawerWidth(id, 'end')}
+              open={wanted === 'end'}
+              animate={animate}
+              onClosedByPlayer={closedByPlayer}
+              containerRef={setEnd}
+            />
+          )}
+          <div id={contentId} className="ion-page nav-page-content">
+            {route.element}
+          </div>
+        </div>
+      </DrawerRegistryContext.Provider>
+    </PageContext.Provider>
+  );
+}
+
+/** One side's drawer, kept in step with the store: opened and closed by it, and reporting a barrier tap. */
+function DrawerMenu(props: {
+  side: DrawerSide;
+  contentId: string;
+  width: number | undefined;
+  open: boolean;
+  animate: boolean;
+  onClosedByPlayer: () => void;
+  containerRef: (el: HTMLElement | null) => void;
+}) {
+  const { side, contentId, width, open, animate, onClosedByPlayer, containerRef } = props;
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const wanted = useRef(open);
+  const animated = useRef(animate);
+  const closingOurselves = useRef(false);
+  useLayoutEffect(() => {
+    wanted.current = open;
+    animated.current = animate;
+  });
+
+  // The menu answers open and close only once it has loaded, which it tells with its first change event.
+  const loaded = useRef(false);
+  const sync = useCallback(async () => {
+    const menu = menuRef.current;
+    if (!menu || !loaded.current) return;
+    const isOpen = await menu.isOpen();
+    if (wanted.current && !isOpen) {
+      await menu.open(animated.current);
+    } else if (!wanted.current && isOpen) {
+      closingOurselves.current = true;
+      if (!(await menu.close(animated.current))) closingOurselves.current = false;
+    }
+  }, []);
+
+  useEffect(() => {
+    void sync();
+  }, [open, sync]);
+
+  const style = (width === undefined ? {} : { '--width': `${width}px` }) as CSSProperties;
+  return (
+    <IonMenu
+      ref={menuRef}
+      side={side}
+      contentId={contentId}
+      type="overlay"
+      swipeGesture={false}
+      style={style}
+      data-testid={`drawer-${side}`}
+      onIonMenuChange={() => {
+        loaded.current = true;
+        void sync();
+      }}
+      onIonDidOpen={() => void sync()}
+      onIonDidClose={() => {
+        if (closingOurselves.current) closingOurselves.current = false;
+        else if (wanted.current) onClosedByPlayer();
+        // A request made while the menu was still moving is carried out now.
+        void sync();
+      }}
+    >
+      <div ref={containerRef} className="ion-page nav-drawer" />
+    </IonMenu>
+  );
+}
+
+function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
+  const { store, route } = props;
+  const close = useCallback((result?: unknown) => store.closeOverlay(route.id, result), [store, route.id]);
+  const owner = route.ownerPageId;
+  const page = useMemo<PageHandle | null>(
+    () =>
+      owner === undefined
+        ? null
+        : {
+            openDrawer: (side) => store.openDrawer(owner, side),
+            closeDrawer: () => store.closeDrawer(owner),
+            isTop: false,
+            isMounted: () => store.isLivePage(owner),
+          },
+    [store, owner],
+  );
+  const dismissed = () => store.overlayDismissed(route.id);
+  const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
+
+  if (route.kind === 'sheet') {
+    return (
+      <IonModal
+        isOpen={route.open}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className={route.sheet.fullHeight ? 'nav-sheet nav-sheet-full' : 'nav-sheet'}
+        onDidDismiss={dismissed}
+      >
+        <div className="nav-sheet-body">{body}</div>
+      </IonModal>
+    );
+  }
+  return (
+    <IonModal
+      isOpen={route.open}
+      className="nav-dialog"
+      backdropDismiss={store.barrierDismissible(route)}
+      onDidDismiss={dismissed}
+    >
+      <div className="nav-dialog-body">{body}</div>
+    </IonModal>
+  );
+}
+
+function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
+  const { store, entry } = props;
+  const { snack } = entry;
+  const duration = snack.durationMs ?? defaultSnackBarMs;
+  const dismissed = useCallback(() => store.snackDismissed(entry.id), [store, entry.id]);
+  const plain = typeof snack.message === 'string' || typeof snack.message === 'number';
+  const style = { '--background': snack.color ?? '#323232', '--color': '#ffffff' } as CSSProperties;
+
+  // A toast only shows text: a snack bar made of other views gets a bar of the same look drawn here.
+  useEffect(() => {
+    if (plain || !entry.open) return;
+    const timer = setTimeout(() => store.hideSnackBar(), duration);
+    return () => clearTimeout(timer);
+  }, [plain, entry.open, duration, store]);
+  useEffect(() => {
+    if (!plain && !entry.open) dismissed();
+  }, [plain, entry.open, dismissed]);
+
+  if (!plain) {
+    if (!entry.open) return null;
+    return (
+      <div
+        className="nav-snack-bar"
+        role="status"
+        data-testid="snack-bar"
+        style={{ background: snack.color }}
+      >
+        <div className="nav-snack-bar-message">{snack.message}</div>
+        {snack.action && (
+          <button
+            type="button"
+            className="nav-snack-bar-action"
+            onClick={() => runAction(store, snack.action)}
+          >
+            {snack.action.label}
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <IonToast
+      isOpen={entry.open}
+      message={String(snack.message)}
+      duration={duration}
+      position="bottom"
+      style={style}
+      htmlAttributes={{ 'data-testid': 'snack-bar' }}
+      buttons={
+        snack.action ? [{ text: snack.action.label, handler: () => snack.action?.onPress() }] : undefined
+      }
+      onDidDismiss={dismissed}
+    />
+  );
+}
+
+function runAction(store: NavigatorStore, action: { onPress: () => void } | undefined) {
+  store.hideSnackBar();
+  action?.onPress();
+}

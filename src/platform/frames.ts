@@ -1,0 +1,19 @@
+/**
+ * Runs `callback` once the next frame has been drawn (the equivalent of a post-frame callback).
+ * Returns the function that cancels it.
+ */
+export function afterFirstFrame(callback: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // The frame callback runs before painting; the task after it runs once the frame is on screen.
+    timer = setTimeout(() => {
+      if (!cancelled) callback();
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
