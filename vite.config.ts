@@ -10,6 +10,18 @@ export default defineConfig({
   // The translation catalogues and the self-hosted font live under assets/ and are served as they are.
   publicDir: 'public',
   server: { port: 5173 },
+  // Bundled up front: a dependency found in the middle of a browser test run reloads the page and
+  // leaves two copies of React behind.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      '@ionic/react',
+      'ionicons/icons',
+    ],
+  },
   test: {
     reporters: ['default', './scripts/summaryReporter.ts'],
     projects: [

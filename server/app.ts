@@ -89,7 +89,12 @@ function serveWebApp(app: FastifyInstance, webDir: string): void {
 export async function startServer(options: StartOptions = {}): Promise<ServerHandle> {
   const seed = options.seed ?? 1;
   const db = prepareDatabase(options.dataDir, seed);
-  const config: ServerConfig = { seed, port: 0, socketKey: 'local' };
+  const config: ServerConfig = {
+    seed,
+    port: 0,
+    socketKey: 'local',
+    webDir: options.webDir ? path.resolve(options.webDir) : undefined,
+  };
   const ctx: ServerContext = {
     db,
     config,

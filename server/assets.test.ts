@@ -17,6 +17,8 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Quillora</title>');
   writeFileSync(path.join(webDir, 'assets', 'index-abc.js'), 'console.log(1);');
   writeFileSync(path.join(webDir, 'assets', 'maplibre-gl-worker-x.mjs'), 'self.onmessage = () => {};');
+  mkdirSync(path.join(webDir, 'assets', 'icons'));
+  writeFileSync(path.join(webDir, 'assets', 'icons', 'logo.png'), 'packaged-logo');
   [server, webServer] = await Promise.all([startServer(), startServer({ webDir })]);
 });
 afterAll(async () => {
@@ -215,5 +217,19 @@ describe('the built web app', () => {
   it('answers a write to an unknown path with a JSON 404, not the page', async () => {
     const response = await fetch(`${webServer.url}/profile`, { method: 'POST' });
     expect(response.status).toBe(404);
+  });
+});
+
+describe("the web app's packaged assets", () => {
+  it('win over generated icons of the same name when the app is served', async () => {
+    const served = await fetch(`${webServer.url}/assets/icons/logo.png`);
+    expect(await served.text()).toBe('packaged-logo');
+    const generated = await fetch(`${server.url}/assets/icons/logo.png`);
+    expect(generated.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await generated.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 });

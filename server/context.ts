@@ -14,6 +14,8 @@ export interface ServerConfig extends Record<string, unknown> {
   port: number;
   /** The application key that the party socket answers to under "/app/<key>". */
   socketKey: string;
+  /** Folder of the built web app, when the server serves it. */
+  webDir?: string;
 }
 
 export interface ServerContext {

@@ -12,7 +12,8 @@ function setting(name: string, fallback: string): string {
 
 /** The web build is served by the back end, so the page's own origin is the default base URL. */
 function defaultBaseUrl(): string {
-  if (typeof window !== 'undefined' && window.location?.origin?.startsWith('http')) return window.location.origin;
+  if (typeof window !== 'undefined' && window.location?.origin?.startsWith('http'))
+    return window.location.origin;
   return 'http://localhost:8080';
 }
 
@@ -31,14 +32,13 @@ export interface Settings {
   mapStyleUrl: string;
   /** Public site address appended to shared scores. */
   publicSiteUrl: string;
-  /** Outside pages of the footer and the social grid. */
+  /** Outside pages of the footer (Discord, Facebook, Instagram, TikTok) and the social grid (those and X). */
   links: {
-    instagram: string;
+    discord: string;
     facebook: string;
+    instagram: string;
     tiktok: string;
     x: string;
-    discord: string;
-    playStore: string;
   };
   /** Year shown on the splash screen. */
   splashYear: string;
@@ -65,7 +65,6 @@ export function loadSettings(): Settings {
       tiktok: setting('VITE_LINK_TIKTOK', 'https://www.tiktok.com/@quillora.app'),
       x: setting('VITE_LINK_X', 'https://x.com/quillora_app'),
       discord: setting('VITE_LINK_DISCORD', 'https://discord.gg/quillora'),
-      playStore: setting('VITE_LINK_PLAY_STORE', 'https://play.google.com/store/apps/details?id=app.quillora.mobile'),
     },
     splashYear: setting('VITE_SPLASH_YEAR', '2026'),
   };

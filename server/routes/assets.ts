@@ -47,8 +47,19 @@ function sendBody(reply: FastifyReply, type: string, body: Buffer | string) {
   return reply.header('content-type', type).header('cache-control', 'public, max-age=86400').send(body);
 }
 
-async function fromDisk(reply: FastifyReply, kind: string, name: string) {
-  const file = await fileInside(path.join(ASSETS_DIR, kind), name);
+/**
+ * A hand-made file for `name`: the web app's own packaged asset first (the web build is served from this
+ * origin, so its splash images and logo share these paths), then one of ours.
+ */
+async function fromDisk(reply: FastifyReply, ctx: ServerContext, kind: string, name: string) {
+  const roots = [
+    ctx.config.webDir && path.join(ctx.config.webDir, 'assets', kind),
+    path.join(ASSETS_DIR, kind),
+  ];
+  let file: string | null = null;
+  for (const root of roots) {
+    if (root && (file = await fileInside(root, name))) break;
+  }
   if (!file) return null;
   return sendBody(reply, TYPES[path.extname(file)] ?? 'application/octet-stream', await readFile(file));
 }
@@ -56,7 +67,7 @@ async function fromDisk(reply: FastifyReply, kind: string, name: string) {
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Params: { name: string } }>('/assets/flags/:name', async (request, reply) => {
     const { name } = request.params;
-    const sent = await fromDisk(reply, 'flags', name);
+    const sent = await fromDisk(reply, ctx, 'flags', name);
     if (sent) return sent;
     const match = /^([a-z]{2})\.png$/i.exec(name);
     return match ? sendBody(reply, 'image/png', flagPng(match[1])) : notFound(reply);
@@ -64,7 +75,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.get<{ Params: { name: string } }>('/assets/icons/:name', async (request, reply) => {
     const { name } = request.params;
-    const sent = await fromDisk(reply, 'icons', name);
+    const sent = await fromDisk(reply, ctx, 'icons', name);
     if (sent) return sent;
     // Badge icons are named by the badges themselves; every plain name gets a picture of its own.
     const match = /^([A-Za-z0-9_-]{1,64})\.png$/.exec(name);
@@ -73,7 +84,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.get<{ Params: { name: string } }>('/assets/sounds/:name', async (request, reply) => {
     const { name } = request.params;
-    const sent = await fromDisk(reply, 'sounds', name);
+    const sent = await fromDisk(reply, ctx, 'sounds', name);
     if (sent) return sent;
     const notes = Object.hasOwn(SOUNDS, name) ? SOUNDS[name] : undefined;
     return notes ? sendBody(reply, 'audio/wav', toneWav(notes)) : notFound(reply);

@@ -4,10 +4,12 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import * as account from './account';
 import * as assets from './assets';
+import * as daily from './daily';
 import * as dashboard from './dashboard';
 import * as leaderboards from './leaderboards';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
+import * as version from './version';
 
 /**
  * One module per area. `schema` (CREATE TABLE IF NOT EXISTS …) runs at every start; `seed` runs once,
@@ -20,4 +22,13 @@ export interface RouteModule {
 }
 
 // Add a module with its import above and one line here.
-export const routeModules: RouteModule[] = [session, socketConfig, assets, account, dashboard, leaderboards];
+export const routeModules: RouteModule[] = [
+  session,
+  socketConfig,
+  assets,
+  account,
+  dashboard,
+  leaderboards,
+  version,
+  daily,
+];

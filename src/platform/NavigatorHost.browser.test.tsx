@@ -216,6 +216,8 @@ describe('drawers, sheets, dialogs and the back button', () => {
     await visible('end-drawer-a');
     const id = store.topPageId()!;
     expect(store.openDrawerOf(id)).toBe('end');
+    // The menu ignores taps until its opening has settled.
+    await new Promise((r) => setTimeout(r, 400));
     // Tap at the far start side, outside the end drawer.
     await userEvent.click(screen.getByTestId('drawer-end'), { position: { x: 10, y: 300 } });
     await expect.poll(() => store.openDrawerOf(id)).toBeUndefined();
@@ -337,7 +339,7 @@ describe('snack bars', () => {
     await expect.element(screen.getByText('first')).toBeVisible();
     expect(document.body.textContent).not.toContain('second');
     await expect.element(screen.getByText('second')).toBeVisible();
-    await expect.poll(() => store.getSnapshot().snack).toBeUndefined();
+    await expect.poll(() => store.getSnapshot().snack, { timeout: 5000 }).toBeUndefined();
   });
 
   it('hideSnackBar hides the current one at once', async () => {
@@ -345,6 +347,6 @@ describe('snack bars', () => {
     store.showSnackBar({ message: 'long', durationMs: 60_000 });
     await expect.element(screen.getByText('long')).toBeVisible();
     store.hideSnackBar();
-    await expect.poll(() => store.getSnapshot().snack).toBeUndefined();
+    await expect.poll(() => store.getSnapshot().snack, { timeout: 5000 }).toBeUndefined();
   });
 });

@@ -73,7 +73,6 @@ export function NavigatorHost(props: NavigatorHostProps) {
 
   const pages = state.routes.filter((r): r is PageRoute => r.kind === 'page');
   const overlays = state.routes.filter((r): r is OverlayRoute => r.kind !== 'page');
-  const topPageId = store.topPageId();
 
   return (
     <IonApp>
@@ -84,7 +83,6 @@ export function NavigatorHost(props: NavigatorHostProps) {
               key={page.id}
               store={store}
               route={page}
-              isTop={page.id === topPageId}
               // An entering or leaving page lets the one below show through.
               covered={pages.slice(index + 1).some((above) => above.phase === 'settled')}
               drawerSides={{
@@ -106,11 +104,10 @@ export function NavigatorHost(props: NavigatorHostProps) {
 function PageFrame(props: {
   store: NavigatorStore;
   route: PageRoute;
-  isTop: boolean;
   covered: boolean;
   drawerSides: { start: boolean; end: boolean };
 }) {
-  const { store, route, isTop, covered, drawerSides } = props;
+  const { store, route, covered, drawerSides } = props;
   const { id } = route;
   const frameRef = useRef<HTMLDivElement>(null);
   const [containers, setContainers] = useState<DrawerRegistry['containers']>({ start: null, end: null });
@@ -164,14 +161,17 @@ function PageFrame(props: {
     };
   }, [leaving, id, store]);
 
+  // One handle for the page's life, so that effects that use it run once; `isTop` is read when asked.
   const page = useMemo<PageHandle>(
     () => ({
       openDrawer: (side) => store.openDrawer(id, side),
       closeDrawer: () => store.closeDrawer(id),
-      isTop,
+      get isTop() {
+        return store.topPageId() === id;
+      },
       isMounted: () => store.isLivePage(id),
     }),
-    [store, id, isTop],
+    [store, id],
   );
   const registry = useMemo<DrawerRegistry>(
     () => ({ store, pageId: id, containers }),
@@ -252,11 +252,9 @@ function DrawerMenu(props: {
     animated.current = animate;
   });
 
-  // The menu answers open and close only once it has loaded, which it tells with its first change event.
-  const loaded = useRef(false);
   const sync = useCallback(async () => {
     const menu = menuRef.current;
-    if (!menu || !loaded.current) return;
+    if (!menu || !(await menuLoaded(menu))) return;
     const isOpen = await menu.isOpen();
     if (wanted.current && !isOpen) {
       await menu.open(animated.current);
@@ -280,10 +278,6 @@ function DrawerMenu(props: {
       swipeGesture={false}
       style={style}
       data-testid={`drawer-${side}`}
-      onIonMenuChange={() => {
-        loaded.current = true;
-        void sync();
-      }}
       onIonDidOpen={() => void sync()}
       onIonDidClose={() => {
         if (closingOurselves.current) closingOurselves.current = false;
@@ -295,6 +289,14 @@ function DrawerMenu(props: {
       <div ref={containerRef} className="ion-page nav-drawer" />
     </IonMenu>
   );
+}
+
+/** Waits until the menu has rendered (Stencil marks it "hydrated"); it ignores open and close before. */
+async function menuLoaded(menu: HTMLIonMenuElement): Promise<boolean> {
+  for (let frame = 0; frame < 120 && !menu.classList.contains('hydrated'); frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return menu.isConnected && menu.classList.contains('hydrated');
 }
 
 function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
@@ -313,7 +315,8 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
           },
     [store, owner],
   );
-  const dismissed = () => store.overlayDismissed(route.id);
+  // The overlay tidies its own elements right after this event; it is unmounted only after that.
+  const dismissed = () => setTimeout(() => store.overlayDismissed(route.id), 0);
   const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
 
   if (route.kind === 'sheet') {
@@ -346,7 +349,7 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
   const { store, entry } = props;
   const { snack } = entry;
   const duration = snack.durationMs ?? defaultSnackBarMs;
-  const dismissed = useCallback(() => store.snackDismissed(entry.id), [store, entry.id]);
+  const dismissed = useCallback(() => setTimeout(() => store.snackDismissed(entry.id), 0), [store, entry.id]);
   const plain = typeof snack.message === 'string' || typeof snack.message === 'number';
   const style = { '--background': snack.color ?? '#323232', '--color': '#ffffff' } as CSSProperties;
 

@@ -14,8 +14,8 @@ export interface Navigator {
   /** Pushes a page and removes the pages below it: all of them, or all but the first. */
   pushAndRemoveUntil(page: ReactNode, keep: 'none' | 'first', options?: PushOptions): void;
   /**
-   * Closes the top-most thing: an open drawer of the top page, else the top sheet or dialog (unless
-   * it blocks the back action), else the top page when another page is below it.
+   * Closes the top-most thing: the top sheet or dialog (unless it blocks the back action), else an open
+   * drawer of the top page, else the top page when another page is below it.
    */
   pop(result?: unknown): void;
   canPop(): boolean;
@@ -23,9 +23,15 @@ export interface Navigator {
   showSnackBar(snack: SnackBar): void;
   hideSnackBar(): void;
   /** A modal bottom sheet; resolves with the value it is closed with. */
-  showBottomSheet<R = unknown>(build: (close: (result?: R) => void) => ReactNode, options?: SheetOptions): Promise<R | undefined>;
+  showBottomSheet<R = unknown>(
+    build: (close: (result?: R) => void) => ReactNode,
+    options?: SheetOptions,
+  ): Promise<R | undefined>;
   /** A dialog; `blockBack` ignores the back button and the barrier. */
-  showDialog<R = unknown>(build: (close: (result?: R) => void) => ReactNode, options?: DialogOptions): Promise<R | undefined>;
+  showDialog<R = unknown>(
+    build: (close: (result?: R) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<R | undefined>;
 }
 
 export interface PushOptions {

@@ -199,7 +199,10 @@ export function asyncNotifierProvider<N extends AsyncNotifier<T>, T = Awaited<Re
 }
 
 /** An asynchronous provider loaded by a plain function. */
-export function futureProvider<T>(load: (ref: Ref) => Promise<T>, options?: ProviderOptions): AsyncProvider<T> {
+export function futureProvider<T>(
+  load: (ref: Ref) => Promise<T>,
+  options?: ProviderOptions,
+): AsyncProvider<T> {
   return new AsyncProvider<T>(() => new FunctionAsyncNotifier(load), options);
 }
 

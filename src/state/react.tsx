@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { ProviderContainer, type Override } from './ProviderContainer';
 import type { ProviderListenable } from './providers';
@@ -9,7 +17,11 @@ const ContainerContext = createContext<ProviderContainer | null>(null);
  * The state-container scope. Without a `container` it makes one for its own life and disposes it on
  * unmount.
  */
-export function ProviderScope(props: { container?: ProviderContainer; overrides?: Override[]; children: ReactNode }) {
+export function ProviderScope(props: {
+  container?: ProviderContainer;
+  overrides?: Override[];
+  children: ReactNode;
+}) {
   const [own] = useState(() => props.container ?? new ProviderContainer({ overrides: props.overrides }));
   useEffect(() => {
     if (props.container) return;

@@ -190,22 +190,24 @@ describe('AppDrawer navigation', () => {
 
 describe('AppDrawer header', () => {
   const base = () => settings().baseUrl;
+  // The avatars name real files of the test server, so that a failed load cannot remove the image
+  // before the test reads it.
 
   it.each([
     {
       name: 'an avatar object with a url member',
-      user: { username: 'mia', avatar: { url: '/storage/avatars/mia.png' } },
-      avatar: (): string => `${base()}/storage/avatars/mia.png`,
+      user: { username: 'mia', avatar: { url: '/assets/icons/splashscreen1.png' } },
+      avatar: (): string => `${base()}/assets/icons/splashscreen1.png`,
     },
     {
       name: 'a null avatar and a server-relative avatar_url',
-      user: { username: 'mia', avatar: null, avatar_url: 'avatars/7.png' },
-      avatar: (): string => `${base()}/avatars/7.png`,
+      user: { username: 'mia', avatar: null, avatar_url: 'assets/icons/splashscreen2.png' },
+      avatar: (): string => `${base()}/assets/icons/splashscreen2.png`,
     },
     {
       name: 'an absolute avatar address',
-      user: { username: 'mia', avatar: 'https://images.example.org/mia.jpg' },
-      avatar: (): string => 'https://images.example.org/mia.jpg',
+      user: { username: 'mia', avatar: `${location.origin}/assets/icons/logo.png` },
+      avatar: (): string => `${location.origin}/assets/icons/logo.png`,
     },
   ])('shows the name and the avatar for $name', async ({ user, avatar }) => {
     mountDrawer({ user: testUser, dashboard: async () => dashboardOf({ user }) });

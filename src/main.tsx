@@ -1,0 +1,38 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './theme/AppTheme';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { capacitorPlatform } from './platform/capacitorPlatform';
+import { initTranslations } from './platform/i18n';
+import { setPlatform } from './platform/Platform';
+import { QuilloraApp } from './QuilloraApp';
+import { AnalyticsService } from './services/AnalyticsService';
+import { ApiClient } from './services/ApiClient';
+import { ProviderScope } from './state';
+
+// The navigator handles the system back button itself (drawers, sheets, dialogs, pages, exit).
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+/** Start-up in a fixed order; a failing step ends it before anything is shown. */
+async function main(): Promise<void> {
+  // The one choice between the device build and the browser build.
+  setPlatform(await capacitorPlatform());
+  const translations = await initTranslations();
+  await ApiClient.init();
+  await AnalyticsService.initialize();
+  AnalyticsService.trackAppOpened();
+  createRoot(document.getElementById('root')!).render(
+    <I18nextProvider i18n={translations}>
+      <ProviderScope>
+        <QuilloraApp />
+      </ProviderScope>
+    </I18nextProvider>,
+  );
+}
+
+void main();

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { NavigatorStore, type PageRoute } from './NavigatorStore';
+
+function setUp() {
+  let exits = 0;
+  const store = new NavigatorStore(() => exits++);
+  store.setInitialPage('root');
+  const live = () =>
+    store
+      .getSnapshot()
+      .routes.filter((r) => (r.kind === 'page' ? r.retiredBy === undefined && r.phase !== 'leaving' : r.open))
+      .map((r) => (r.kind === 'page' ? String(r.element) : r.kind));
+  /** Plays every entrance and exit, as the host does once its animations end. */
+  const settle = () => {
+    for (const r of store.getSnapshot().routes) {
+      if (r.kind !== 'page') continue;
+      if (r.phase === 'entering') store.entered(r.id);
+      if (r.phase === 'leaving') store.left(r.id);
+    }
+    for (const r of store.getSnapshot().routes)
+      if (r.kind !== 'page' && !r.open) store.overlayDismissed(r.id);
+  };
+  const drawers = (pageId: number) => {
+    const token = Symbol('drawer');
+    store.registerDrawer(pageId, 'start', token);
+    store.registerDrawer(pageId, 'end', Symbol('end'));
+    return token;
+  };
+  return { store, live, settle, drawers, exits: () => exits };
+}
+
+describe('navigator stack', () => {
+  it('the system back action closes, in order, the sheet, the drawer, the page, then ends the app', async () => {
+    const { store, live, settle, drawers, exits } = setUp();
+    const pushed = store.push('second');
+    settle();
+    drawers(store.topPageId()!);
+    store.openDrawer(store.topPageId()!, 'end');
+    const sheet = store.showBottomSheet(() => 'sheet');
+    expect(live()).toEqual(['root', 'second', 'sheet']);
+
+    store.handleBack();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(store.openDrawerOf(store.topPageId()!)).toBe('end');
+    store.handleBack();
+    expect(store.openDrawerOf(store.topPageId()!)).toBeUndefined();
+    expect(live()).toEqual(['root', 'second']);
+    store.handleBack();
+    await expect(pushed).resolves.toBeUndefined();
+    settle();
+    expect(live()).toEqual(['root']);
+    expect(exits()).toBe(0);
+    store.handleBack();
+    expect(exits()).toBe(1);
+  });
+
+  it('a dialog that blocks back stays through back and pop, and goes through its own close', async () => {
+    const { store, live, exits } = setUp();
+    const result = store.showDialog(() => 'dialog', { blockBack: true });
+    const dialogId = store.getSnapshot().routes.at(-1)!.id;
+    store.handleBack();
+    store.pop();
+    expect(live()).toEqual(['root', 'dialog']);
+    expect(exits()).toBe(0);
+    store.closeOverlay(dialogId, 'done');
+    await expect(result).resolves.toBe('done');
+    expect(live()).toEqual(['root']);
+  });
+
+  it('opening a drawer needs a drawer view on that side; a view that goes closes it', () => {
+    const { store } = setUp();
+    const id = store.topPageId()!;
+    store.openDrawer(id, 'start');
+    expect(store.openDrawerOf(id)).toBeUndefined();
+    const token = Symbol('view');
+    const unregister = store.registerDrawer(id, 'start', token);
+    store.openDrawer(id, 'start');
+    expect(store.openDrawerOf(id)).toBe('start');
+    unregister();
+    expect(store.openDrawerOf(id)).toBeUndefined();
+    // A new view of the same side starts closed.
+    store.registerDrawer(id, 'start', Symbol('another view'));
+    expect(store.openDrawerOf(id)).toBeUndefined();
+  });
+
+  it('pushReplacement completes the replaced page and keeps it drawn until the new one has come in', async () => {
+    const { store, live } = setUp();
+    const second = store.push('second');
+    store.pushReplacement('third', { fadeMs: 500 });
+    await expect(second).resolves.toBeUndefined();
+    expect(live()).toEqual(['root', 'third']);
+    const routes = store.getSnapshot().routes as PageRoute[];
+    expect(routes.map((r) => String(r.element))).toEqual(['root', 'second', 'third']);
+    expect(routes[2].entrance).toEqual({ type: 'fade', ms: 500 });
+    store.entered(routes[2].id);
+    expect(store.getSnapshot().routes.map((r) => (r as PageRoute).element)).toEqual(['root', 'third']);
+  });
+
+  it('pushAndRemoveUntil and popUntilFirst complete every page they remove', async () => {
+    const { store, live, settle } = setUp();
+    const a = store.push('a');
+    const b = store.push('b');
+    const sheet = store.showBottomSheet(() => 'sheet');
+    store.popUntilFirst();
+    await expect(Promise.all([a, b, sheet])).resolves.toEqual([undefined, undefined, undefined]);
+    settle();
+    expect(live()).toEqual(['root']);
+
+    const c = store.push('c');
+    store.pushAndRemoveUntil('main', 'first');
+    await expect(c).resolves.toBeUndefined();
+    expect(live()).toEqual(['root', 'main']);
+    store.pushAndRemoveUntil('fresh', 'none');
+    settle();
+    expect(live()).toEqual(['fresh']);
+    expect(store.canPop()).toBe(false);
+  });
+
+  it('queues snack bars and shows the next once one has gone', () => {
+    const { store } = setUp();
+    store.showSnackBar({ message: 'one' });
+    store.showSnackBar({ message: 'two' });
+    const first = store.getSnapshot().snack!;
+    expect(first.snack.message).toBe('one');
+    store.hideSnackBar();
+    expect(store.getSnapshot().snack?.open).toBe(false);
+    store.snackDismissed(first.id);
+    expect(store.getSnapshot().snack?.snack.message).toBe('two');
+    store.snackDismissed(store.getSnapshot().snack!.id);
+    expect(store.getSnapshot().snack).toBeUndefined();
+  });
+});

@@ -1,0 +1,83 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { usePage, useNavigator } from '../platform/navigationContext';
+import { platform } from '../platform/Platform';
+import { settings } from '../settings';
+import { AuthGuard } from './AuthGuard';
+import './SplashScreen.css';
+
+export const splashImages = [
+  'assets/icons/splashscreen.png',
+  'assets/icons/splashscreen1.png',
+  'assets/icons/splashscreen2.png',
+  'assets/icons/splashscreen3.png',
+  'assets/icons/splashscreen4.png',
+] as const;
+
+export const splashFallbackImage = 'assets/icons/logo.png';
+
+/** How long the splash stays before the auth guard replaces it. */
+export const splashDurationMs = 3000;
+
+/** One of the five splash images, drawn uniformly. */
+export function _selectRandomSplashScreen(): string {
+  return splashImages[platform().random.nextInt(splashImages.length)];
+}
+
+/** The first page: the product title over a splash image for 3 seconds, then the auth guard. */
+export function SplashScreen() {
+  const nav = useNavigator();
+  const page = usePage();
+  // Chosen before the first frame, so that frame already shows it.
+  const [image] = useState(_selectRandomSplashScreen);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (page.isMounted()) nav.pushReplacement(<AuthGuard />, { fadeMs: 500 });
+    }, splashDurationMs);
+    return () => clearTimeout(timer);
+  }, [nav, page]);
+
+  return (
+    <IonContent className="splash" data-testid="splash">
+      <div className="splash__stack">
+        <div className="splash__title" data-testid="splash-title">
+          <div className="splash__name">
+            <span className="splash__name-start">Qui</span>
+            <span className="splash__name-end">llora</span>
+          </div>
+          <div className="splash__since">{`since ${settings().splashYear}`}</div>
+        </div>
+        <SplashImage path={image} />
+      </div>
+    </IonContent>
+  );
+}
+
+function SplashImage(props: { path: string }) {
+  const [shown, setShown] = useState(props.path);
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <div className="splash__image">
+      {!loaded && (
+        <div className="splash__placeholder">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+      <img
+        src={shown}
+        alt=""
+        data-testid="splash-image"
+        data-asset={shown}
+        style={loaded ? undefined : { opacity: 0 }}
+        onLoad={() => setLoaded(true)}
+        onError={() => {
+          if (shown === splashFallbackImage) return;
+          platform().log.debug(`Failed to load ${shown}: the image could not be loaded or decoded`);
+          setLoaded(false);
+          setShown(splashFallbackImage);
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { IonContent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useNavigator, usePage } from '../platform/navigationContext';
+import { PageDrawer } from '../platform/PageDrawer';
+import { authProvider } from '../providers/authProvider';
+import { dashboardProvider } from '../providers/dashboardProvider';
+import { localeProvider } from '../providers/LocaleNotifier';
+import { LoginMode, LoginScreen } from '../screens/auth/LoginScreen';
+import { useWatch } from '../state';
+import { AppDrawer } from './AppDrawer';
+import { AppFooter } from './AppFooter';
+import { AppHeader } from './AppHeader';
+import { headerUserOf } from './headerUser';
+import { ProfileDrawer } from './ProfileDrawer';
+import './MainScaffold.css';
+
+export interface MainScaffoldProps {
+  body: ReactNode;
+  showHeader: boolean;
+  /** The body and the footer in one vertical scroll view. */
+  showFooter: boolean;
+  /** The app drawer on the start side. */
+  showDrawer: boolean;
+}
+
+/**
+ * The common page frame: the header, the app drawer on the start side, the profile drawer on the end
+ * side for a signed-in player, and optionally the footer under the content.
+ */
+export function MainScaffold(props: MainScaffoldProps) {
+  // Watched so that the whole page follows a language change.
+  useWatch(localeProvider);
+  const auth = useWatch(authProvider);
+  const dashboard = useWatch(dashboardProvider);
+  const nav = useNavigator();
+  const page = usePage();
+  const isSignedIn = auth.value != null;
+  const { avatarUrl, username } = headerUserOf(dashboard.value?.user);
+
+  return (
+    <>
+      {props.showHeader && (
+        <AppHeader
+          onMenuPressed={() => page.openDrawer('start')}
+          onLoginPressed={() => void nav.push(<LoginScreen mode={LoginMode.login} />)}
+          isLoggedIn={isSignedIn}
+          avatarUrl={avatarUrl}
+          username={username}
+          onProfilePressed={() => page.openDrawer('end')}
+          showBackButton={false}
+        />
+      )}
+      {props.showDrawer && (
+        <PageDrawer side="start" width={288}>
+          <AppDrawer />
+        </PageDrawer>
+      )}
+      {isSignedIn && (
+        <PageDrawer side="end" width={300}>
+          <ProfileDrawer />
+        </PageDrawer>
+      )}
+      {props.showFooter ? (
+        <IonContent className="main-scaffold" data-testid="main-scaffold">
+          <div className={props.showHeader ? 'main-scaffold__body with-header' : 'main-scaffold__body'}>
+            {props.body}
+          </div>
+          <AppFooter />
+        </IonContent>
+      ) : (
+        <div className="main-scaffold main-scaffold--fill" data-testid="main-scaffold">
+          {props.body}
+        </div>
+      )}
+    </>
+  );
+}
