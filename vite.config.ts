@@ -6,7 +6,23 @@ import './scripts/polyfills.ts';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // The toolkit alone is about 1.2 MB (330 kB compressed); everything else stays well below this.
+    chunkSizeWarningLimit: 1300,
+    rolldownOptions: {
+      output: {
+        // The toolkit and React change far less often than the app: separate files stay cached.
+        codeSplitting: {
+          groups: [
+            { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   // The translation catalogues and the self-hosted font live under assets/ and are served as they are.
   publicDir: 'public',
   server: { port: 5173 },

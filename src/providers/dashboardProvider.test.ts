@@ -267,6 +267,12 @@ describe('updateUsername', () => {
     { name: 'no "success"', status: 200, body: { message: 'Hm' }, text: 'Hm' },
     { name: 'an empty answer object', status: 200, body: {}, text: 'Failed to update username' },
     { name: 'a refusal without a message', status: 500, body: 'x', text: 'Failed to update username' },
+    {
+      name: 'an answer that is no JSON object',
+      status: 200,
+      body: 'ok',
+      text: 'Failed to update username: FormatException: The answer must be a JSON object',
+    },
   ])('throws for $name', async ({ status, body, text }) => {
     answer('POST /api/update-username', status, body);
     await pointApiClientAt(probe.url);

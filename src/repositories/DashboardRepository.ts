@@ -37,14 +37,14 @@ export class DashboardRepository {
 
   async updateUsername(email: string, username: string): Promise<void> {
     const fallback = 'Failed to update username';
-    let data: unknown;
+    let body: JsonObject;
     try {
-      data = (await this.apiClient.post('/api/update-username', { data: { email, username } })).data;
+      const response = await this.apiClient.post('/api/update-username', { data: { email, username } });
+      body = asJsonObject(response.data, 'The answer');
     } catch (error) {
       if (isHttpError(error)) throw new AppException(bodyMessage(failureBody(error), 'message') ?? fallback);
       throw new AppException(`${fallback}: ${errorText(error)}`);
     }
-    const body = isJsonObject(data) ? data : {};
     if (body.success === true) return;
     throw new AppException(bodyMessage(body, 'message') ?? fallback);
   }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
 import { AppUser } from '../models/AppUser';
 import type { DashboardData } from '../models/DashboardData';
@@ -23,6 +23,7 @@ import {
 import { MainScaffold } from '../widgets/MainScaffold';
 import { UpdateRequiredDialog } from '../widgets/UpdateRequiredDialog';
 import { AuthGuard } from './AuthGuard';
+import { HomeScreen } from './HomeScreen';
 import { MainNavigationScreen } from './MainNavigationScreen';
 import { PartyCreateScreen } from './party/PartyCreateScreen';
 
@@ -215,6 +216,38 @@ describe('page scaffold', () => {
     await expect.element(screen.getByTestId('app-footer')).toBeInTheDocument();
     const footerTop = screen.getByTestId('app-footer').element().getBoundingClientRect().top;
     expect(footerTop).toBeGreaterThanOrEqual(window.innerHeight - 1);
+  });
+});
+
+describe('sheets', () => {
+  /** The drawn box of the sheet that holds `testId`. */
+  async function sheetBox(testId: string): Promise<CSSStyleDeclaration> {
+    await visible(testId);
+    const modal = screen.getByTestId(testId).element().closest('ion-modal')!;
+    const wrapper = await vi.waitFor(() => modal.shadowRoot!.querySelector('.modal-wrapper')!);
+    return getComputedStyle(wrapper);
+  }
+
+  it('the home mode sheets lie on a transparent sheet', async () => {
+    mount(<HomeScreen />);
+    await userEvent.click(screen.getByTestId('home-play'));
+    expect((await sheetBox('play-sheet')).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it('the invitation sheet has 20 px rounded top corners', async () => {
+    const { store } = mount(<MainScaffold showHeader showFooter={false} showDrawer body={<p>body</p>} />, {
+      user: async () => testUser,
+      dashboard: async () => dashboardOf({ user: { id: 4, username: 'mia' } }),
+    });
+    await userEvent.click(screen.getByTestId('app-header-avatar'));
+    await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBe('end');
+    await userEvent.click(screen.getByTestId('profile-drawer-invite'));
+    const box = await sheetBox('invite-sheet');
+    expect([box.borderTopLeftRadius, box.borderTopRightRadius, box.borderBottomLeftRadius]).toEqual([
+      '20px',
+      '20px',
+      '0px',
+    ]);
   });
 });
 

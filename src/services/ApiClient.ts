@@ -2,7 +2,6 @@ import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'a
 import { BrowserCookieJar } from '../platform/BrowserCookieJar';
 import type { CookieJar } from '../platform/cookieJar';
 import { errorText } from '../platform/errors';
-import { FileCookieJar } from '../platform/FileCookieJar';
 import { createHttpClient, requestUrl } from '../platform/http';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
@@ -91,6 +90,8 @@ async function openCookieJar(): Promise<CookieJar> {
   if (cookieMode === 'browser') return new BrowserCookieJar();
   const folder = `${await files.documentsDirectory()}/.cookies/`;
   await files.mkdirs(folder);
+  // Loaded only where it is used: the web build never needs the cookie parser and its domain tables.
+  const { FileCookieJar } = await import('../platform/FileCookieJar');
   return FileCookieJar.open(folder, files);
 }
 

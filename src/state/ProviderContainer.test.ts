@@ -10,6 +10,7 @@ import {
   futureProvider,
   notifierProvider,
   provider,
+  type ProviderBase,
 } from './providers';
 
 class Counter extends Notifier<number> {
@@ -119,7 +120,57 @@ describe('providers and notifiers', () => {
     expect(hooks.sort()).toEqual(['a', 'b']);
     expect(() => c.read(a)).toThrow(ProgrammingError);
   });
+
+  it('dispose runs the other hooks when one throws, then reports the error', () => {
+    const hooks: string[] = [];
+    const failing = provider((ref) => {
+      ref.onDispose(() => {
+        throw new Error('hook failed');
+      });
+      ref.onDispose(() => hooks.push('after the failing hook'));
+    });
+    const other = provider((ref) => ref.onDispose(() => hooks.push('other')));
+    const c = new ProviderContainer();
+    c.read(failing);
+    c.read(other);
+    expect(() => c.dispose()).toThrow('hook failed');
+    expect(hooks.sort()).toEqual(['after the failing hook', 'other']);
+    expect(() => c.read(other)).toThrow(ProgrammingError);
+  });
+
+  it('a build that throws releases what it registered, and the next read builds again', () => {
+    const hooks: string[] = [];
+    let fail = true;
+    const counter = notifierProvider(() => new Counter());
+    const failing = provider((ref) => {
+      ref.watch(counter);
+      ref.onDispose(() => hooks.push('released'));
+      if (fail) throw new Error('build failed');
+      return 'built';
+    });
+    const c = new ProviderContainer();
+    expect(() => c.read(failing)).toThrow('build failed');
+    expect(hooks).toEqual(['released']);
+    fail = false;
+    expect(c.read(failing)).toBe('built');
+    c.dispose();
+    expect(hooks).toEqual(['released', 'released']);
+  });
+
+  it.each<[string, () => ProviderBase<unknown>]>([
+    ['a notifier', () => notifierProvider<Counter, number>(failingCreate)],
+    ['an asynchronous notifier', () => futureProvider(async () => 1)],
+  ])('a failing create of %s leaves the provider unbuilt', (_kind, make) => {
+    const p = make();
+    const c = new ProviderContainer({ overrides: [{ provider: p, create: failingCreate }] });
+    expect(() => c.read(p)).toThrow('create failed');
+    expect(c.exists(p)).toBe(false);
+  });
 });
+
+function failingCreate(): never {
+  throw new Error('create failed');
+}
 
 describe('auto-dispose providers', () => {
   beforeEach(() => {

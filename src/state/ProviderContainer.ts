@@ -155,16 +155,28 @@ export class ProviderContainer {
   invalidate(provider: ProviderBase<unknown>): void {
     const element = this.elements.get(provider);
     if (!element || !element.built) return;
-    this.teardown(element);
-    if (element.isWatched) this.scheduleRebuild(element);
+    try {
+      this.teardown(element);
+    } finally {
+      if (element.isWatched) this.scheduleRebuild(element);
+    }
   }
 
   /** Disposes every provider; the container cannot be used afterwards. */
   dispose(): void {
     if (this.disposed) return;
-    for (const element of [...this.elements.values()]) this.teardown(element);
+    // A failing hook must not keep the other providers (their timers, their sockets) alive.
+    const errors: unknown[] = [];
+    for (const element of [...this.elements.values()]) {
+      try {
+        this.teardown(element);
+      } catch (error) {
+        errors.push(error);
+      }
+    }
     this.elements.clear();
     this.disposed = true;
+    if (errors.length > 0) throw errors[0];
   }
 
   /** Whether the provider currently holds a value in this container (for tests and diagnostics). */
@@ -265,14 +277,14 @@ export class ProviderContainer {
       try {
         element.state = (custom ?? provider.build)(ref);
       } catch (error) {
-        element.built = false;
+        this.abandon(element);
         throw error;
       }
       return;
     }
 
     if (provider instanceof NotifierProvider) {
-      const notifier = (custom ?? provider.create)(ref) as Notifier<unknown>;
+      const notifier = this.created(element, () => (custom ?? provider.create)(ref)) as Notifier<unknown>;
       notifier._ref = ref;
       notifier._current = () => element.state;
       notifier._publish = (next) => {
@@ -283,14 +295,16 @@ export class ProviderContainer {
       try {
         element.state = notifier.build();
       } catch (error) {
-        element.built = false;
+        this.abandon(element);
         throw error;
       }
       return;
     }
 
     if (provider instanceof AsyncProvider) {
-      const notifier = (custom ?? provider.create)(ref) as AsyncNotifier<unknown>;
+      const notifier = this.created(element, () =>
+        (custom ?? provider.create)(ref),
+      ) as AsyncNotifier<unknown>;
       notifier._ref = ref;
       notifier._current = () => element.state as AsyncValue<unknown>;
       notifier._publish = (next) => {
@@ -360,7 +374,10 @@ export class ProviderContainer {
     for (const listener of [...element.listeners]) listener();
   }
 
-  /** Runs the dispose hooks and forgets the value; the element stays registered with its listeners. */
+  /**
+   * Runs the dispose hooks and forgets the value; the element stays registered with its listeners.
+   * Every hook runs even when one throws; the first error is rethrown once the element is clean.
+   */
   private teardown(element: Element): void {
     if (!element.built) return;
     element.built = false;
@@ -373,11 +390,38 @@ export class ProviderContainer {
     element.disposeHooks = [];
     for (const stop of [...element.dependencies.values()]) stop();
     element.dependencies.clear();
-    for (const hook of hooks) hook();
+    const errors: unknown[] = [];
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
     element.notifier = undefined;
     element.state = undefined;
     // A future that was still waiting follows the next build; a settled one is replaced.
     if (element.future?.settled) element.future = undefined;
+    if (errors.length > 0) throw errors[0];
+  }
+
+  /** The notifier that `create` makes; a create that throws leaves the element unbuilt, as a failed build does. */
+  private created(element: Element, create: () => unknown): unknown {
+    try {
+      return create();
+    } catch (error) {
+      this.abandon(element);
+      throw error;
+    }
+  }
+
+  /** Undoes a build that threw: what it registered (hooks, dependencies) is released at once. */
+  private abandon(element: Element): void {
+    try {
+      this.teardown(element);
+    } catch {
+      // The build's own error is the one the caller sees.
+    }
   }
 
   private scheduleRebuild(element: Element): void {
