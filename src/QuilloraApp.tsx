@@ -23,8 +23,8 @@ export function QuilloraApp() {
 
   useEffect(() => applyTheme(themeMode), [themeMode]);
 
-  // The locale starts as a stand-in until the notifier has settled it; the translation layer keeps its
-  // own start locale until then and follows every change after.
+  // The translation layer starts in its own remembered (or the device's) locale and follows every
+  // change of the app language after that.
   useListen(localeProvider, (_previous, next) => void changeLanguage(next));
 
   useEffect(() => {

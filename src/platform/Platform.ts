@@ -42,6 +42,8 @@ export interface RandomSource {
 export interface DeviceInfo {
   /** The platform's locale name, such as "en_US", or null when it cannot tell. */
   localeName(): Promise<string | null>;
+  /** The same name as read when the platform was set up, for state that must start from it at once. */
+  localeNameAtStart(): string | null;
   /** The operating system's version text, such as "14". */
   osVersion(): Promise<string>;
   /** The installed app's version text, such as "1.0.0". */

@@ -45,8 +45,8 @@ async function preferences(): Promise<Preferences> {
   }
 }
 
-function deviceInfo(): DeviceInfo {
-  return {
+async function deviceInfo(): Promise<DeviceInfo> {
+  const device: Omit<DeviceInfo, 'localeNameAtStart'> = {
     async localeName() {
       try {
         return localeNameFromTag((await Device.getLanguageTag()).value);
@@ -74,6 +74,8 @@ function deviceInfo(): DeviceInfo {
       }
     },
   };
+  const atStart = await device.localeName();
+  return { ...device, localeNameAtStart: () => atStart };
 }
 
 function links(native: boolean): LinkService {
@@ -143,7 +145,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     clock: new SystemClock(),
     secureRandom: new SecureRandom(),
     random: new SeededRandom(),
-    device: deviceInfo(),
+    device: await deviceInfo(),
     links: links(native),
     sharing: sharing(native),
     lifecycle: lifecycle(),

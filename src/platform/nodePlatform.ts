@@ -38,6 +38,10 @@ export class FakeDeviceInfo implements DeviceInfo {
     return this.locale;
   }
 
+  localeNameAtStart(): string | null {
+    return this.locale;
+  }
+
   async osVersion(): Promise<string> {
     return this.os;
   }

@@ -65,6 +65,18 @@ describe('locale at start', () => {
     },
   );
 
+  it.each([
+    { device: 'pt_BR', first: 'pt' },
+    { device: 'uk_UA', first: 'en' },
+    { device: null, first: 'en' },
+  ])('is $first before the initialisation has run on a $device device', async ({ device, first }) => {
+    backend.platform.device.locale = device;
+    await backend.platform.preferences.setString('userLocale', 'de');
+    await container.read(authProvider.future);
+    expect(locale()).toBe(first);
+    await initialised('de');
+  });
+
   it('a signed-in user starts in the language of the account and writes no "userLocale"', async () => {
     await backend.platform.preferences.setString('userLocale', 'de');
     await signIn('marco_polo');

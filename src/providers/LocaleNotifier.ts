@@ -17,10 +17,9 @@ export class LocaleNotifier extends Notifier<string> {
   private _initialized = false;
 
   build(): string {
-    // The device language is only known asynchronously here, so the first state is the fallback and
-    // the initialisation right after settles it.
     queueMicrotask(() => void this._initializeLocale());
-    return fallbackLocale;
+    const system = this._getSystemLocale();
+    return this._isSupportedLocale(system) ? system : fallbackLocale;
   }
 
   async updateLocale(code: string): Promise<void> {
@@ -54,7 +53,7 @@ export class LocaleNotifier extends Notifier<string> {
         if (stored !== null && this._isSupportedLocale(stored)) {
           this.state = stored;
         } else {
-          const system = await this._getSystemLocale();
+          const system = this._getSystemLocale();
           const code = this._isSupportedLocale(system) ? system : fallbackLocale;
           this.state = code;
           if (!user) await platform().preferences.setString(userLocaleKey, code);
@@ -66,9 +65,9 @@ export class LocaleNotifier extends Notifier<string> {
     this._initialized = true;
   }
 
-  private async _getSystemLocale(): Promise<string> {
+  private _getSystemLocale(): string {
     try {
-      const name = await platform().device.localeName();
+      const name = platform().device.localeNameAtStart();
       if (!name) return fallbackLocale;
       // "pt_BR" gives "pt"; a web view reports "pt-BR", which gives the same.
       return name.split(/[_-]/)[0];

@@ -88,6 +88,7 @@ export async function setUpShellPlatform(): Promise<TestPlatform> {
     log: { debug: (message: string) => record.logLines.push(message) },
     device: {
       localeName: async () => 'en_US',
+      localeNameAtStart: () => 'en_US',
       osVersion: async () => '14',
       appVersion: async () => '1.0.0',
     },
