@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: false,
     // The toolkit alone is about 1.2 MB (330 kB compressed); everything else stays well below this.
     chunkSizeWarningLimit: 1300,
     rolldownOptions: {

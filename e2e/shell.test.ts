@@ -10,7 +10,7 @@ let page: Page;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startServer({ webDir: 'dist' }),
+    startServer({ webDir: 'dist', devMode: true }),
     chromium.launch({ executablePath: chromiumPath() }),
   ]);
 });

@@ -1,15 +1,19 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { ServerConfig, ServerContext } from './context';
 import { openDatabase } from './db';
+import { type RateLimitOverrides, rateLimitsWith } from './rateLimits';
 import { createRng } from './rng';
 import { routeModules } from './routes/index';
 import { seedDatabase } from './seed';
-import { currentUser, issueToken, registerSessionHooks } from './session';
+import { currentUser, DEFAULT_SESSION_POLICY, issueToken, registerSessionHooks } from './session';
 import { attachSocketServer } from './socket';
 
 export interface StartOptions {
@@ -23,6 +27,12 @@ export interface StartOptions {
   webDir?: string;
   seed?: number;
   logger?: boolean;
+  /** Development mode: the test sign-in tokens are accepted. Off by default. */
+  devMode?: boolean;
+  /** The origin of every absolute link ("https://quillora.example"); by default the server's own address. */
+  publicOrigin?: string;
+  /** Other request limits than the defaults (tests that try a limit, load checks). */
+  rateLimits?: RateLimitOverrides;
 }
 
 export interface ServerHandle {
@@ -75,13 +85,47 @@ function installParsersAndErrors(app: FastifyInstance): void {
   });
 }
 
+/** The origin part of a configured public address; anything but a plain http(s) origin is refused. */
+export function parsePublicOrigin(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  const plain =
+    url !== null &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '';
+  if (!plain) throw new Error(`The public origin must look like https://quillora.example, not ${JSON.stringify(text)}`);
+  return url!.origin;
+}
+
+// The bundler's output: "assets/<name>-<8-character content hash>.<ext>", straight under assets/.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const PRECOMPRESSED = /\.(br|gz)$/;
+
+/** Cache-Control for a file of the built app: hashed files never change, everything else is revalidated. */
+export function webCacheControl(relativePath: string): string {
+  const logical = relativePath.split(path.sep).join('/').replace(PRECOMPRESSED, '');
+  return HASHED_ASSET.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function serveWebApp(app: FastifyInstance, webDir: string): void {
   const root = path.resolve(webDir);
   app.register(fastifyStatic, {
     root,
-    // The map library's worker is an .mjs module and only loads when sent as JavaScript.
+    // Brotli and gzip copies written at build time are sent to clients that take them.
+    preCompressed: true,
+    cacheControl: false,
+    // Source maps stay with the developers.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {
-      if (filePath.endsWith('.mjs')) reply.header('content-type', 'text/javascript; charset=utf-8');
+      reply.header('cache-control', webCacheControl(path.relative(root, filePath)));
     },
   });
 }
@@ -89,18 +133,25 @@ function serveWebApp(app: FastifyInstance, webDir: string): void {
 export async function startServer(options: StartOptions = {}): Promise<ServerHandle> {
   const seed = options.seed ?? 1;
   const db = prepareDatabase(options.dataDir, seed);
+  const configuredOrigin = options.publicOrigin ? parsePublicOrigin(options.publicOrigin) : null;
   const config: ServerConfig = {
     seed,
     port: 0,
     socketKey: 'local',
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
+    dataDir: options.dataDir ? path.resolve(options.dataDir) : undefined,
+    devMode: options.devMode ?? false,
+    // Known once the server listens, unless configured.
+    publicOrigin: configuredOrigin ?? '',
+    rateLimits: rateLimitsWith(options.rateLimits),
+    ...DEFAULT_SESSION_POLICY,
   };
   const ctx: ServerContext = {
     db,
     config,
-    currentUser: (request) => currentUser(db, request),
+    currentUser: (request) => currentUser(db, request, ctx.now(), config),
     requireUser: (request, reply) => {
-      const user = currentUser(db, request);
+      const user = currentUser(db, request, ctx.now(), config);
       if (!user) reply.code(401).send({ message: 'Unauthenticated.' });
       return user;
     },
@@ -111,14 +162,32 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
 
   const app = Fastify({ logger: options.logger ?? false });
   await app.register(cookie);
+  // Limits are applied by the routes that need them (sign-in, sign-up, mail), not to every request.
+  await app.register(rateLimit, { global: false });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Answers are made per request: a quick level; the web app's files are compressed at build time.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   installParsersAndErrors(app);
-  registerSessionHooks(app, db);
+  registerSessionHooks(app, ctx);
+  app.addHook('onSend', async (request, reply) => {
+    // Answers of the back end depend on who asks; only files choose to be cached.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // The map library's worker is an .mjs module and only loads when sent as JavaScript.
+    if (request.url.split('?')[0].endsWith('.mjs') && reply.statusCode === 200) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+  });
   for (const module of routeModules) await app.register(async (scope) => module.default(scope, ctx));
   if (options.webDir) serveWebApp(app, options.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (options.webDir && isPagePath(request.method, pathname)) return reply.sendFile('index.html');
+    if (options.webDir && isPagePath(request.method, pathname)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
     return reply.code(404).send({ message: 'Not found.' });
   });
 
@@ -130,9 +199,11 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const host = options.host ?? '127.0.0.1';
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  config.publicOrigin = configuredOrigin ?? url;
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     port,
     db,
     ctx,

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimits } from './rateLimits';
 import type { Rng } from './rng';
 import type { UserRow } from './users';
 
@@ -16,6 +17,24 @@ export interface ServerConfig extends Record<string, unknown> {
   socketKey: string;
   /** Folder of the built web app, when the server serves it. */
   webDir?: string;
+  /** Folder of the database and the server's own keys; none when everything lives in memory. */
+  dataDir?: string;
+  /**
+   * Development mode: development-only routes and the test sign-in tokens work only when this is true.
+   * Off by default; the tests and `npm start` turn it on.
+   */
+  devMode: boolean;
+  /**
+   * The origin every absolute link of this server starts with ("https://quillora.example"), never taken
+   * from a request's Host header. Defaults to the server's own address.
+   */
+  publicOrigin: string;
+  /** Limits on sign-in, sign-up and mail requests, per client address and per account. */
+  rateLimits: RateLimits;
+  /** How long a signed-in session, a guest session and a bearer token may stay unused. */
+  sessionIdleMs: number;
+  guestSessionIdleMs: number;
+  tokenIdleMs: number;
 }
 
 export interface ServerContext {

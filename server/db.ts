@@ -28,14 +28,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
   user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
   csrf_token TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS api_tokens (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
-  revoked_at INTEGER
+  revoked_at INTEGER,
+  last_used_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY,
@@ -61,5 +63,17 @@ export function openDatabase(dataDir?: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(coreSchema);
+  // Files written before sessions and tokens expired lack these columns.
+  addColumnIfMissing(db, 'sessions', 'last_seen_at', 'INTEGER');
+  addColumnIfMissing(db, 'api_tokens', 'last_used_at', 'INTEGER');
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
+    CREATE INDEX IF NOT EXISTS api_tokens_by_user ON api_tokens(user_id);
+  `);
   return db;
+}
+
+function addColumnIfMissing(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

@@ -15,7 +15,7 @@
  * Points, join dates and image ids come from the seeded PRNG, so one seed gives one world.
  */
 import type { Database } from 'better-sqlite3';
-import { hashPassword } from './passwords';
+import { hashPasswordSync } from './passwords';
 import { seededUuid, type Rng } from './rng';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-password';
@@ -109,7 +109,7 @@ function cachedHash(password: string, slot: number): string {
   const key = `${slot}:${password}`;
   let hash = hashCache.get(key);
   if (!hash) {
-    hash = hashPassword(password);
+    hash = hashPasswordSync(password);
     hashCache.set(key, hash);
   }
   return hash;

@@ -1,18 +1,39 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
 import { findUserById, type UserRow } from './users';
 
 export const SESSION_COOKIE = 'quillora_session';
 export const XSRF_COOKIE = 'XSRF-TOKEN';
 export const XSRF_HEADER = 'x-xsrf-token';
 const COOKIE_MAX_AGE = 30 * 24 * 3600;
+const DAY_MS = 86_400_000;
+
+/** How long sessions and bearer tokens may go unused before they stop working. */
+export interface SessionPolicy {
+  sessionIdleMs: number;
+  guestSessionIdleMs: number;
+  tokenIdleMs: number;
+}
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = {
+  sessionIdleMs: 30 * DAY_MS,
+  guestSessionIdleMs: DAY_MS,
+  tokenIdleMs: 30 * DAY_MS,
+};
+
+// Last-use times are written at most this often, so that reads do not each turn into a write.
+const TOUCH_EVERY_MS = 60_000;
+// Expired rows are swept out at most this often (by the server's clock, which tests move).
+const PURGE_EVERY_MS = 10 * 60_000;
 
 export interface SessionRow {
   id: string;
   user_id: number | null;
   csrf_token: string;
   created_at: number;
+  last_seen_at: number | null;
 }
 
 declare module 'fastify' {
@@ -33,18 +54,36 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export function findSession(db: Database, id: string): SessionRow | null {
-  return (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null;
+const sessionIdleLimit = (session: Pick<SessionRow, 'user_id'>, policy: SessionPolicy) =>
+  session.user_id === null ? policy.guestSessionIdleMs : policy.sessionIdleMs;
+
+/** The live session with this id: one left unused for too long is deleted and not found. */
+export function findSession(
+  db: Database,
+  id: string,
+  now = Date.now(),
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): SessionRow | null {
+  const row = db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  if (!row) return null;
+  const lastSeen = row.last_seen_at ?? row.created_at;
+  if (now - lastSeen > sessionIdleLimit(row, policy)) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    return null;
+  }
+  if (now - lastSeen >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, id);
+    row.last_seen_at = now;
+  }
+  return row;
 }
 
 /** A new bearer token; only its hash is kept, so a leaked database holds no usable token. */
 export function issueToken(db: Database, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO api_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    now,
-  );
+  db.prepare(
+    'INSERT INTO api_tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(userId, hashToken(token), now, now);
   return token;
 }
 
@@ -55,13 +94,29 @@ function bearerText(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function bearerUser(db: Database, request: FastifyRequest): UserRow | null {
+/** The user of the request's bearer token, when it is known, not revoked and not idle for too long. */
+export function bearerUser(
+  db: Database,
+  request: FastifyRequest,
+  now = Date.now(),
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): UserRow | null {
   const token = bearerText(request);
   if (!token) return null;
   const row = db
-    .prepare('SELECT user_id FROM api_tokens WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(hashToken(token)) as { user_id: number } | undefined;
-  return row ? findUserById(db, row.user_id) : null;
+    .prepare(
+      'SELECT id, user_id, created_at, last_used_at FROM api_tokens WHERE token_hash = ? AND revoked_at IS NULL',
+    )
+    .get(hashToken(token)) as
+    | { id: number; user_id: number; created_at: number; last_used_at: number | null }
+    | undefined;
+  if (!row) return null;
+  const lastUsed = row.last_used_at ?? row.created_at;
+  if (now - lastUsed > policy.tokenIdleMs) return null;
+  if (now - lastUsed >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(now, row.id);
+  }
+  return findUserById(db, row.user_id);
 }
 
 export function revokeBearerToken(db: Database, request: FastifyRequest, now: number): void {
@@ -74,9 +129,42 @@ export function revokeBearerToken(db: Database, request: FastifyRequest, now: nu
   }
 }
 
+/**
+ * After a password change: every other session of the user ends and every other bearer token is
+ * revoked. The request's own session, and its own token when it came with one, stay.
+ */
+export function revokeOtherCredentials(
+  db: Database,
+  request: FastifyRequest,
+  userId: number,
+  now: number,
+): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, request.session?.id ?? '');
+  const token = bearerText(request);
+  db.prepare(
+    'UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?',
+  ).run(now, userId, token ? hashToken(token) : '');
+}
+
+/** Deletes sessions and tokens that can no longer be used: idle for too long, or revoked. */
+export function purgeExpired(db: Database, now: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): void {
+  db.prepare(
+    `DELETE FROM sessions WHERE COALESCE(last_seen_at, created_at) <
+       ? - CASE WHEN user_id IS NULL THEN ? ELSE ? END`,
+  ).run(now, policy.guestSessionIdleMs, policy.sessionIdleMs);
+  db.prepare(
+    'DELETE FROM api_tokens WHERE revoked_at IS NOT NULL OR COALESCE(last_used_at, created_at) < ?',
+  ).run(now - policy.tokenIdleMs);
+}
+
 /** The player from a valid bearer token, else from the session. */
-export function currentUser(db: Database, request: FastifyRequest): UserRow | null {
-  const fromToken = bearerUser(db, request);
+export function currentUser(
+  db: Database,
+  request: FastifyRequest,
+  now = Date.now(),
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): UserRow | null {
+  const fromToken = bearerUser(db, request, now, policy);
   if (fromToken) return fromToken;
   const userId = request.session?.user_id;
   return userId ? findUserById(db, userId) : null;
@@ -107,13 +195,16 @@ export function ensureSession(
 ): SessionRow {
   let session = request.session;
   if (!session) {
-    session = { id: newSessionId(), user_id: null, csrf_token: newCsrfToken(), created_at: now };
-    db.prepare('INSERT INTO sessions (id, user_id, csrf_token, created_at) VALUES (?, ?, ?, ?)').run(
-      session.id,
-      session.user_id,
-      session.csrf_token,
-      session.created_at,
-    );
+    session = {
+      id: newSessionId(),
+      user_id: null,
+      csrf_token: newCsrfToken(),
+      created_at: now,
+      last_seen_at: now,
+    };
+    db.prepare(
+      'INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(session.id, session.user_id, session.csrf_token, session.created_at, session.last_seen_at);
     request.session = session;
   }
   setSessionCookies(reply, session);
@@ -121,8 +212,8 @@ export function ensureSession(
 }
 
 /**
- * Binds the session to the user under a new id, so that an id known before sign-in is worthless after it.
- * The CSRF token stays: the app already holds it.
+ * Binds the session to the user under a new id and a new CSRF token, so that neither the id nor the
+ * token known before sign-in is worth anything after it. The app reads the new token from the cookie.
  */
 export function signInSession(
   db: Database,
@@ -132,8 +223,20 @@ export function signInSession(
   now: number,
 ): SessionRow {
   const current = ensureSession(db, request, reply, now);
-  const session: SessionRow = { ...current, id: newSessionId(), user_id: userId };
-  db.prepare('UPDATE sessions SET id = ?, user_id = ? WHERE id = ?').run(session.id, userId, current.id);
+  const session: SessionRow = {
+    ...current,
+    id: newSessionId(),
+    user_id: userId,
+    csrf_token: newCsrfToken(),
+    last_seen_at: now,
+  };
+  db.prepare('UPDATE sessions SET id = ?, user_id = ?, csrf_token = ?, last_seen_at = ? WHERE id = ?').run(
+    session.id,
+    userId,
+    session.csrf_token,
+    now,
+    current.id,
+  );
   request.session = session;
   setSessionCookies(reply, session);
   return session;
@@ -160,13 +263,20 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * that names no known session cannot be echoed and is refused the same way. A request with no session
  * cookie at all (a fresh guest, a token client) is not refused here.
  */
-export function registerSessionHooks(app: FastifyInstance, db: Database): void {
+export function registerSessionHooks(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, config } = ctx;
+  let lastPurge = -Infinity;
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request, reply) => {
+    const now = ctx.now();
+    if (now - lastPurge >= PURGE_EVERY_MS || now < lastPurge) {
+      lastPurge = now;
+      purgeExpired(db, now, config);
+    }
     const sessionId = request.cookies[SESSION_COOKIE];
-    request.session = sessionId ? findSession(db, sessionId) : null;
+    request.session = sessionId ? findSession(db, sessionId, now, config) : null;
     if (!WRITE_METHODS.has(request.method) || sessionId === undefined) return;
-    if (bearerUser(db, request)) return;
+    if (bearerUser(db, request, now, config)) return;
     const echo = request.headers[XSRF_HEADER];
     if (!request.session || typeof echo !== 'string' || !sameText(echo, request.session.csrf_token)) {
       return reply.code(419).send({ message: 'CSRF token mismatch.' });

@@ -1,9 +1,12 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { hashPassword } from '../passwords';
-import { signInSession } from '../session';
+import { attemptGuard } from '../rateLimits';
+import { revokeOtherCredentials, signInSession } from '../session';
 import { findUserById, type UserRow, userJson } from '../users';
 
 export const schema = `
@@ -18,6 +21,10 @@ CREATE TABLE IF NOT EXISTS trial_merges (
   trial_token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   merged_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS used_verification_links (
+  signature TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS notification_preferences (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -38,7 +45,10 @@ const TEST_SOCIAL_TOKEN = /^test-(google|facebook):(\S+@\S+)$/;
 
 declare module '../context' {
   interface ServerConfig {
-    /** Key of the HMAC that signs verification links; QUILLORA_APP_KEY, else random per start. */
+    /**
+     * Key of the HMAC that signs verification links: QUILLORA_APP_KEY, else the one kept in the data
+     * folder (made on first start), else one in memory for a server without a data folder.
+     */
     appKey?: string;
     /** Tests: leave "token" or "user" out of the social sign-in answer. */
     socialSignInOmits?: 'token' | 'user' | null;
@@ -63,13 +73,36 @@ function refuse(reply: FastifyReply, status: number, message: string, field?: st
     .send(field ? { success: false, message, errors: { [field]: [message] } } : { success: false, message });
 }
 
-function appKey(ctx: ServerContext): string {
-  ctx.config.appKey ??= process.env.QUILLORA_APP_KEY || randomBytes(32).toString('hex');
-  return ctx.config.appKey;
+const KEY_FILE = 'verification.key';
+
+/** The kept signing key, made (readable by this user only) when the folder has none. */
+function keptKey(dataDir: string): string {
+  const file = path.join(dataDir, KEY_FILE);
+  const read = () => readFileSync(file, 'utf8').trim();
+  try {
+    const key = read();
+    if (key.length >= 32) return key;
+  } catch {
+    // none yet
+  }
+  const key = randomBytes(32).toString('hex');
+  try {
+    writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch {
+    // Another server made it first, or a short file is in the way: replace a short one.
+    const existing = read();
+    if (existing.length >= 32) return existing;
+    writeFileSync(file, `${key}\n`, { mode: 0o600 });
+    return key;
+  }
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+function appKey(ctx: ServerContext): string {
+  ctx.config.appKey ??=
+    process.env.QUILLORA_APP_KEY ||
+    (ctx.config.dataDir ? keptKey(ctx.config.dataDir) : randomBytes(32).toString('hex'));
+  return ctx.config.appKey;
 }
 
 const emailHash = (email: string): string => createHash('sha1').update(email.toLowerCase()).digest('hex');
@@ -90,11 +123,24 @@ export function verificationLink(
 }
 
 /** The stand-in sends no mail: links land in the outbox, where tests and the demo read them. */
-function sendVerificationMail(ctx: ServerContext, origin: string, user: UserRow): void {
+function sendVerificationMail(ctx: ServerContext, user: UserRow): void {
   ctx.db
     .prepare('INSERT INTO mail_outbox (email, kind, link, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.email, 'verify', verificationLink(ctx, origin, user), ctx.now());
+    .run(user.email, 'verify', verificationLink(ctx, ctx.config.publicOrigin, user), ctx.now());
 }
+
+/** Marks a link used; false when it had been used before. Links past their expiry are forgotten. */
+function useLinkOnce(ctx: ServerContext, signature: string, expiresAt: number): boolean {
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM used_verification_links WHERE expires_at < ?').run(now);
+  const { changes } = ctx.db
+    .prepare('INSERT OR IGNORE INTO used_verification_links (signature, expires_at) VALUES (?, ?)')
+    .run(signature, expiresAt);
+  return changes === 1;
+}
+
+const isUniqueViolation = (error: unknown) =>
+  error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export function latestMail(db: Database, email: string): { kind: string; link: string } | null {
   return (
@@ -150,18 +196,32 @@ function passwordProblem(body: Body): string | null {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Made now, so that the first link of a run does not wait on the key file.
+  appKey(ctx);
+  const signups = attemptGuard(app, ctx, 'signup');
+  const resends = attemptGuard(app, ctx, 'resend');
+
   app.post('/api/signup', async (request, reply) => {
     const body = bodyOf(request);
     const email = text(body, 'email')?.trim() ?? null;
     if (email === null || !EMAIL.test(email)) {
       return refuse(reply, 422, 'The email field must be a valid email address.', 'email');
     }
+    if (!(await signups.admit(request, reply, email))) return reply;
     const problem = passwordProblem(body);
     if (problem) return refuse(reply, 422, problem, 'password');
-    if (findUserByEmail(ctx.db, email))
-      return refuse(reply, 422, 'The email has already been taken.', 'email');
-    const user = createUser(ctx, email, hashPassword(text(body, 'password')!), false);
-    sendVerificationMail(ctx, originOf(request), user);
+    const taken = () => refuse(reply, 422, 'The email has already been taken.', 'email');
+    if (findUserByEmail(ctx.db, email)) return taken();
+    const passwordHash = await hashPassword(text(body, 'password')!);
+    let user: UserRow;
+    try {
+      user = createUser(ctx, email, passwordHash, false);
+    } catch (error) {
+      // The same address signed up while this one was hashing.
+      if (isUniqueViolation(error)) return taken();
+      throw error;
+    }
+    sendVerificationMail(ctx, user);
     return reply
       .code(201)
       .send({ message: 'Registration successful. Please check your email to verify your account.' });
@@ -173,8 +233,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (provider !== 'google' && provider !== 'facebook') {
       return refuse(reply, 422, 'The selected provider is invalid.', 'provider');
     }
-    // Real provider tokens cannot be checked offline; only the test sign-in layer's form is known here.
-    const match = TEST_SOCIAL_TOKEN.exec(text(body, 'token') ?? '');
+    // Real provider tokens cannot be checked offline; only the test sign-in layer's form is known here,
+    // and only in development mode: anywhere else it would sign anybody in as anybody.
+    const match = ctx.config.devMode ? TEST_SOCIAL_TOKEN.exec(text(body, 'token') ?? '') : null;
     if (!match || match[1] !== provider) return refuse(reply, 401, 'Invalid social token.');
     const email = match[2].toLowerCase();
     let user = findUserByEmail(ctx.db, email);
@@ -197,10 +258,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (email === null || !EMAIL.test(email)) {
       return refuse(reply, 422, 'The email field must be a valid email address.', 'email');
     }
+    if (!(await resends.admit(request, reply, email))) return reply;
     const user = findUserByEmail(ctx.db, email);
-    if (user?.is_verified === 1) return refuse(reply, 422, 'This email address is already verified.');
-    if (user) sendVerificationMail(ctx, originOf(request), user);
-    // The same answer whether or not the address has an account, so it cannot be used to probe for one.
+    if (user && user.is_verified !== 1) sendVerificationMail(ctx, user);
+    // The same answer for an unknown, an unverified and a verified address, so that it cannot be used
+    // to find out which addresses have an account.
     return { message: 'If the address has an account, a new verification link has been sent.' };
   });
 
@@ -218,6 +280,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const user = /^\d+$/.test(id) ? findUserById(ctx.db, Number(id)) : null;
       if (!user || !safeEqual(hash, emailHash(user.email)))
         return refuse(reply, 403, 'Invalid verification link.');
+      if (!useLinkOnce(ctx, signature, Number(expires) * 1000)) {
+        return refuse(reply, 403, 'This verification link has already been used.');
+      }
       ctx.db.prepare('UPDATE users SET is_verified = 1 WHERE id = ?').run(user.id);
       return { message: 'Email verified successfully.', verified: true };
     },
@@ -276,9 +341,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const problem = passwordProblem(body);
     if (problem)
       return reply.code(422).send({ success: false, message: problem, errors: { password: [problem] } });
-    ctx.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-      .run(hashPassword(text(body, 'password')!), user.id);
+    const passwordHash = await hashPassword(text(body, 'password')!);
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+    // Whoever else holds a session or a token of the account (perhaps the reason for the change) is out.
+    revokeOtherCredentials(ctx.db, request, user.id, ctx.now());
     return { success: true, message: 'Password updated successfully.' };
   });
 
@@ -326,7 +392,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get('/invite-url', async (request, reply) => {
     const user = ctx.requireUser(request, reply);
     if (!user) return reply;
-    return { inviteUrl: `${originOf(request)}/register?ref=${encodeURIComponent(user.username)}` };
+    return {
+      inviteUrl: `${ctx.config.publicOrigin}/register?ref=${encodeURIComponent(user.username)}`,
+    };
   });
 }
 

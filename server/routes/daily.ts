@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 
 /** One challenge per UTC day, made the first time the day is asked for; guesses are kept per challenge. */
@@ -67,18 +67,14 @@ export function challengeOf(db: Database, seed: number, dayMs: number, now: numb
   return db.prepare('SELECT id, day, photo_id FROM daily_challenges WHERE day = ?').get(day) as ChallengeRow;
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? request.hostname}`;
-}
-
 const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
 
-function photoJson(db: Database, request: FastifyRequest, photoId: number, withPlace: boolean) {
+function photoJson(db: Database, origin: string, photoId: number, withPlace: boolean) {
   const photo = db
     .prepare('SELECT id, uuid, place_name, country_code, source FROM photos WHERE id = ?')
     .get(photoId) as PhotoRow | undefined;
   if (!photo) return null;
-  const url = `${originOf(request)}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
+  const url = `${origin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
   const json: Record<string, unknown> = {
     id: photo.id,
     uuid: photo.uuid,
@@ -118,12 +114,13 @@ function topGuesses(db: Database, challengeId: number) {
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Anybody may read today's challenge; the guest's view never counts as guessed.
-  app.get('/api/daily-challenge/current/public', async (request) => {
+  app.get('/api/daily-challenge/current/public', async () => {
     const now = ctx.now();
+    const origin = ctx.config.publicOrigin;
     const previousRow = challengeOf(ctx.db, ctx.config.seed, now - DAY_MS, now);
     const currentRow = challengeOf(ctx.db, ctx.config.seed, now, now);
-    const current = currentRow && photoJson(ctx.db, request, currentRow.photo_id, false);
-    const previous = previousRow && photoJson(ctx.db, request, previousRow.photo_id, true);
+    const current = currentRow && photoJson(ctx.db, origin, currentRow.photo_id, false);
+    const previous = previousRow && photoJson(ctx.db, origin, previousRow.photo_id, true);
     return {
       current:
         currentRow && current

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { verifyPassword } from '../passwords';
+import { attemptGuard } from '../rateLimits';
 import { ensureSession, revokeBearerToken, signInSession, signOutSession } from '../session';
 import { findUserByLogin, userJson } from '../users';
 
@@ -11,6 +12,8 @@ function textField(body: unknown, key: string): string | null {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const attempts = attemptGuard(app, ctx, 'login');
+
   app.get('/sanctum/csrf-cookie', async (request, reply) => {
     ensureSession(ctx.db, request, reply, ctx.now());
     return reply.code(204).send();
@@ -26,9 +29,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       return reply.code(422).send({ message: Object.values(errors)[0][0], errors });
     }
     const user = findUserByLogin(ctx.db, login);
-    if (!user || !verifyPassword(password, user.password_hash)) {
+    // An account is counted under its id, whichever of its names is typed; an unknown name under itself.
+    const account = user ? `user:${user.id}` : `login:${login}`;
+    if (!(await attempts.admit(request, reply, account))) return reply;
+    // Unknown accounts are hashed against a dummy too: the time taken does not tell which names exist.
+    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
       return reply.code(401).send({ message: 'These credentials do not match our records.' });
     }
+    // Only failures count against the account.
+    await attempts.refund(request, account);
     const isNewUser = user.last_login_at === null;
     const now = ctx.now();
     ctx.db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);

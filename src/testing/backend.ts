@@ -15,7 +15,10 @@ export interface TestBackend {
 }
 
 export interface TestBackendOptions {
-  /** Passed to the stand-in back end (seed, data folder); it always listens on a free port. */
+  /**
+   * Passed to the stand-in back end (seed, data folder); it always listens on a free port, in
+   * development mode unless `devMode: false` is given.
+   */
   server?: Omit<StartOptions, 'port'>;
   platform?: NodeTestPlatformOptions;
 }
@@ -25,7 +28,7 @@ export interface TestBackendOptions {
  * points a fresh, initialised `ApiClient` at it, on a fresh Node test platform.
  */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const server = await startServer({ ...options.server, port: 0 });
+  const server = await startServer({ devMode: true, ...options.server, port: 0 });
   try {
     const platform = nodeTestPlatform(options.platform);
     setPlatform(platform);
