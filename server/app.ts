@@ -101,7 +101,8 @@ export function parsePublicOrigin(text: string): string {
     url.pathname === '/' &&
     url.search === '' &&
     url.hash === '';
-  if (!plain) throw new Error(`The public origin must look like https://quillora.example, not ${JSON.stringify(text)}`);
+  if (!plain)
+    throw new Error(`The public origin must look like https://quillora.example, not ${JSON.stringify(text)}`);
   return url!.origin;
 }
 

@@ -1,7 +1,6 @@
-import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ServerHandle } from './app';
-import { TestClient } from './testClient';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parsePublicOrigin, startServer, type ServerHandle } from './app';
+import { rawRequest, TestClient } from './testClient';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -329,29 +328,214 @@ describe('POST /logout', () => {
 });
 
 describe('GET /api/party/websocket-config', () => {
-  it('points at this server: the request host name and the listening port', async () => {
-    const body = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: server.port,
-          path: '/api/party/websocket-config',
-          headers: { host: 'quillora.test:9999' },
-        },
-        (res) => {
-          let data = '';
-          res.on('data', (chunk) => (data += chunk));
-          res.on('end', () => resolve(data));
-        },
-      );
-      req.on('error', reject);
-      req.end();
+  afterEach(() => {
+    server.ctx.config.publicOrigin = server.url;
+  });
+
+  it.each([
+    { origin: null, expected: { host: '127.0.0.1', port: null, scheme: 'ws' } },
+    {
+      origin: 'https://play.quillora.example',
+      expected: { host: 'play.quillora.example', port: 443, scheme: 'wss' },
+    },
+    { origin: 'http://192.168.1.20:8080', expected: { host: '192.168.1.20', port: 8080, scheme: 'ws' } },
+  ])('points at the public origin $origin, whatever Host the request names', async ({ origin, expected }) => {
+    if (origin) server.ctx.config.publicOrigin = origin;
+    const response = await rawRequest(server.url, '/api/party/websocket-config', {
+      headers: { host: 'evil.example:9999' },
     });
-    expect(JSON.parse(body)).toEqual({
+    expect(JSON.parse(response.body.toString())).toEqual({
       key: 'local',
-      host: 'quillora.test',
-      port: server.port,
-      scheme: 'ws',
+      ...expected,
+      port: expected.port ?? server.port,
     });
+  });
+});
+
+describe('the public origin setting', () => {
+  it.each([
+    ['https://play.quillora.example/', 'https://play.quillora.example'],
+    ['http://10.0.2.2:8080', 'http://10.0.2.2:8080'],
+    ['HTTPS://Play.Quillora.Example:443', 'https://play.quillora.example'],
+  ])('reads %s as %s', (text, origin) => {
+    expect(parsePublicOrigin(text)).toBe(origin);
+  });
+
+  it.each([
+    'play.quillora.example',
+    'ftp://files.example',
+    'https://q.example/app',
+    'https://u:p@q.example',
+    'https://q.example/?x=1',
+    '',
+  ])('refuses %j', (text) => {
+    expect(() => parsePublicOrigin(text)).toThrow(/public origin/);
+  });
+
+  it('is the server address by default and the configured origin when given', async () => {
+    expect(server.ctx.config.publicOrigin).toBe(server.url);
+    const other = await startServer({ publicOrigin: 'https://play.quillora.example/' });
+    try {
+      expect(other.ctx.config.publicOrigin).toBe('https://play.quillora.example');
+      expect(other.ctx.config.devMode).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('CSRF token at sign-in', () => {
+  it('is renewed: the token known before sign-in no longer passes a write', async () => {
+    const c = client();
+    await c.get('/sanctum/csrf-cookie');
+    const before = c.xsrf()!;
+    expect((await c.post('/login', DEMO)).status).toBe(200);
+    expect(c.xsrf()).not.toBe(before);
+    const stale = await c.post(
+      '/api/update-language',
+      { userLocale: 'it' },
+      { echo: false, headers: { 'x-xsrf-token': before } },
+    );
+    expect(stale.status).toBe(419);
+    expect((await c.post('/api/update-language', { userLocale: 'en' })).status).toBe(200);
+  });
+});
+
+describe('idle sessions and tokens', () => {
+  const DAY = 86_400_000;
+  let offset = 0;
+  beforeEach(() => {
+    offset = 0;
+    server.ctx.now = () => Date.now() + offset;
+  });
+  afterEach(() => {
+    server.ctx.now = () => Date.now();
+  });
+
+  async function credential(kind: string): Promise<TestClient> {
+    const c = client();
+    if (kind === 'session') await c.login('demo');
+    else c.bearer = server.ctx.issueToken(1);
+    return c;
+  }
+
+  it.each([
+    { kind: 'session', idleDays: 29, status: 200 },
+    { kind: 'session', idleDays: 31, status: 401 },
+    { kind: 'token', idleDays: 29, status: 200 },
+    { kind: 'token', idleDays: 31, status: 401 },
+  ])('a $kind unused for $idleDays days answers $status', async ({ kind, idleDays, status }) => {
+    const c = await credential(kind);
+    offset = idleDays * DAY;
+    expect((await c.get('/api/user-data')).status).toBe(status);
+  });
+
+  it.each(['session', 'token'])('a %s in use stays valid past the idle time', async (kind) => {
+    const c = await credential(kind);
+    for (const days of [20, 40, 60]) {
+      offset = days * DAY;
+      expect((await c.get('/api/user-data')).status).toBe(200);
+    }
+  });
+
+  it('ends a guest session after a day: its CSRF token stops passing and a new session is handed out', async () => {
+    const c = client();
+    await c.get('/sanctum/csrf-cookie');
+    const old = c.cookies.get('quillora_session');
+    offset = 2 * DAY;
+    expect((await c.post('/login', DEMO)).status).toBe(419);
+    await c.get('/sanctum/csrf-cookie');
+    expect(c.cookies.get('quillora_session')).not.toBe(old);
+    expect((await c.post('/login', DEMO)).status).toBe(200);
+  });
+
+  it('purges expired sessions and dead tokens from the database', async () => {
+    const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+    for (let i = 0; i < 5; i++) await fetch(`${server.url}/sanctum/csrf-cookie`);
+    const revoked = client();
+    revoked.bearer = server.ctx.issueToken(1);
+    await revoked.post('/logout');
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL')).toBeGreaterThanOrEqual(5);
+    expect(count('SELECT COUNT(*) AS n FROM api_tokens WHERE revoked_at IS NOT NULL')).toBeGreaterThan(0);
+
+    // Beyond every row, the ones that earlier cases touched with a moved clock included.
+    offset = 100 * DAY;
+    const fresh = client();
+    await fresh.get('/sanctum/csrf-cookie');
+    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM api_tokens')).toBe(0);
+  });
+});
+
+describe('password checks', () => {
+  it('answer other requests while sign-ins are hashing', async () => {
+    const finished: string[] = [];
+    const logins = Array.from({ length: 12 }, (_, i) =>
+      client()
+        .post('/login', { login: `stranger${i}@example.org`, password: 'wrong-password' })
+        .then((response) => {
+          expect(response.status).toBe(401);
+          finished.push('login');
+        }),
+    );
+    // Give the sign-ins a head start, so that they are hashing when the read arrives.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const read = fetch(`${server.url}/api/version/check`).then(() => finished.push('read'));
+    await Promise.all([...logins, read]);
+    expect(finished.indexOf('read')).toBeLessThan(finished.length - 1);
+  });
+
+  it('take as long for an unknown account as for a known one', async () => {
+    const timed = async (login: string) => {
+      const c = client();
+      await c.get('/sanctum/csrf-cookie');
+      const start = performance.now();
+      expect((await c.post('/login', { login, password: 'wrong-password' })).status).toBe(401);
+      return performance.now() - start;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      known.push(await timed('amelia'));
+      unknown.push(await timed(`nobody${i}@example.org`));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[2];
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
+  });
+});
+
+describe('sign-in limits', () => {
+  let limited: ServerHandle;
+  beforeAll(async () => {
+    limited = await startServer({
+      rateLimits: { login: { address: { max: 8, windowMs: 60_000 }, account: { max: 3, windowMs: 60_000 } } },
+    });
+  });
+  afterAll(() => limited.close());
+
+  const attempt = async (login: string, password: string) => {
+    const c = new TestClient(limited.url);
+    await c.get('/sanctum/csrf-cookie');
+    return c.post('/login', { login, password });
+  };
+
+  it('lock an account after its failed attempts, under any of its names, and leave others open', async () => {
+    const statuses = [];
+    for (const login of ['tenzing', 'TENZING@quillora.app', 'tenzing', 'tenzing']) {
+      statuses.push((await attempt(login, 'guess')).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const locked = await attempt('tenzing', 'demo-password');
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(locked.body).toEqual({ message: expect.stringMatching(/^Too many attempts/) });
+    expect((await attempt('amelia', 'demo-password')).status).toBe(200);
+  });
+
+  it('count successful sign-ins against the client only', async () => {
+    // The client made six attempts above (the refused one included): two more pass, the next is refused.
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await attempt('zheng_he', 'demo-password')).status);
+    expect(statuses).toEqual([200, 200, 429]);
   });
 });

@@ -108,8 +108,7 @@ export function bearerUser(
       'SELECT id, user_id, created_at, last_used_at FROM api_tokens WHERE token_hash = ? AND revoked_at IS NULL',
     )
     .get(hashToken(token)) as
-    | { id: number; user_id: number; created_at: number; last_used_at: number | null }
-    | undefined;
+    { id: number; user_id: number; created_at: number; last_used_at: number | null } | undefined;
   if (!row) return null;
   const lastUsed = row.last_used_at ?? row.created_at;
   if (now - lastUsed > policy.tokenIdleMs) return null;
@@ -147,7 +146,11 @@ export function revokeOtherCredentials(
 }
 
 /** Deletes sessions and tokens that can no longer be used: idle for too long, or revoked. */
-export function purgeExpired(db: Database, now: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): void {
+export function purgeExpired(
+  db: Database,
+  now: number,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): void {
   db.prepare(
     `DELETE FROM sessions WHERE COALESCE(last_seen_at, created_at) <
        ? - CASE WHEN user_id IS NULL THEN ? ELSE ? END`,

@@ -1,3 +1,5 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+
 /**
  * A cookie-keeping HTTP client for tests that behaves like the app's own: JSON headers, the session
  * cookies, the decoded XSRF-TOKEN echoed as X-XSRF-TOKEN, and an optional bearer token.
@@ -79,4 +81,44 @@ export class TestClient {
     await this.get('/sanctum/csrf-cookie');
     return this.post('/login', { login, password });
   }
+}
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as sent: not decompressed. */
+  body: Buffer;
+}
+
+/**
+ * One request through node:http, which sends the headers as given (fetch replaces Host and decodes
+ * compressed bodies).
+ */
+export function rawRequest(
+  baseUrl: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawResponse> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

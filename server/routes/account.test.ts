@@ -1,16 +1,21 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
-import { TestClient } from '../testClient';
+import { rawRequest, TestClient } from '../testClient';
 import { latestMail, verificationLink } from './account';
 
 let server: ServerHandle;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ devMode: true });
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.ctx.now = () => Date.now();
   server.ctx.config.socialSignInOmits = null;
+  server.ctx.config.devMode = true;
+  server.ctx.config.publicOrigin = server.url;
 });
 
 let counter = 0;
@@ -123,6 +128,14 @@ describe('e-mail verification link', () => {
     expect(userRow(email)!.is_verified).toBe(0);
   });
 
+  it('works once: a second visit of the same link is refused', async () => {
+    const { link } = await newAccount();
+    expect((await visit(link)).status).toBe(200);
+    const again = await visit(link);
+    expect(again.status).toBe(403);
+    expect(again.body).toMatchObject({ message: 'This verification link has already been used.' });
+  });
+
   it('answers 403 for an expired link and for one signed with another key', async () => {
     const { email, link } = await newAccount();
     server.ctx.now = () => Date.now() + 2 * 3600_000;
@@ -140,10 +153,11 @@ describe('e-mail verification link', () => {
 });
 
 describe('POST /api/email/resend', () => {
+  const SAME = { message: 'If the address has an account, a new verification link has been sent.' };
   it.each([
     { name: 'an unverified account', email: 'unverified@quillora.app', status: 200, mails: 1 },
-    { name: 'an unknown address, answered alike', email: 'nobody@example.org', status: 200, mails: 0 },
-    { name: 'a verified account', email: 'demo@quillora.app', status: 422, mails: 0 },
+    { name: 'an unknown address', email: 'nobody@example.org', status: 200, mails: 0 },
+    { name: 'a verified account', email: 'demo@quillora.app', status: 200, mails: 0 },
     { name: 'no address', email: '', status: 422, mails: 0 },
   ])('answers $status for $name', async ({ email, status, mails }) => {
     const count = () =>
@@ -152,7 +166,8 @@ describe('POST /api/email/resend', () => {
     const before = count();
     const response = await client().post('/api/email/resend', { email });
     expect(response.status).toBe(status);
-    expect(response.body).toMatchObject({ message: expect.any(String) });
+    if (status === 200) expect(response.body).toEqual(SAME);
+    else expect(response.body).toMatchObject({ message: expect.any(String) });
     expect(count() - before).toBe(mails);
   });
 });
@@ -221,6 +236,19 @@ describe('POST /api/auth/social', () => {
     expect(response.status).toBe(status);
     expect(response.body).toMatchObject({ message: expect.any(String) });
     expect((await c.get('/api/user-data')).status).toBe(401);
+  });
+
+  it.each([
+    { provider: 'google', token: 'test-google:demo@quillora.app' },
+    { provider: 'facebook', token: 'test-facebook:new-face@example.org' },
+  ])('refuses the test token $token outside development mode', async (body) => {
+    server.ctx.config.devMode = false;
+    const c = client();
+    const response = await c.post('/api/auth/social', body);
+    expect(response.status).toBe(401);
+    expect(response.body).not.toHaveProperty('token');
+    expect((await c.get('/api/user-data')).status).toBe(401);
+    expect(userRow('new-face@example.org')).toBeUndefined();
   });
 
   it.each(['token', 'user'] as const)('leaves out "%s" when a test asks it to', async (omit) => {
@@ -405,5 +433,164 @@ describe('leaderboards and hall of fame', () => {
     expect(fame.champions[0]).toMatchObject({ week_id: expect.any(String), points: expect.any(Number) });
     expect(fame.bestRounds[0]).toHaveProperty('score');
     expect(fame.bestAverages[0]).toHaveProperty('avg');
+  });
+});
+
+describe('links come from the configured public origin, never from the Host header', () => {
+  const evil = { host: 'evil.example', 'content-type': 'application/json', accept: 'application/json' };
+
+  async function signupWithHost(): Promise<string> {
+    const email = freshEmail();
+    const response = await rawRequest(server.url, '/api/signup', {
+      method: 'POST',
+      headers: evil,
+      body: JSON.stringify({ email, password: 'long-enough', password_confirmation: 'long-enough' }),
+    });
+    expect(response.status).toBe(201);
+    return latestMail(server.db, email)!.link;
+  }
+
+  async function inviteWithHost(): Promise<string> {
+    const response = await rawRequest(server.url, '/invite-url', {
+      headers: { ...evil, authorization: `Bearer ${server.ctx.issueToken(5)}` },
+    });
+    return (JSON.parse(response.body.toString()) as { inviteUrl: string }).inviteUrl;
+  }
+
+  async function photoWithHost(): Promise<string> {
+    const response = await rawRequest(server.url, '/api/daily-challenge/current/public', { headers: evil });
+    return (JSON.parse(response.body.toString()) as { current: { photo: { url: string } } }).current.photo
+      .url;
+  }
+
+  it.each([
+    { name: 'the verification link', link: signupWithHost },
+    { name: 'the invitation link', link: inviteWithHost },
+    { name: 'the daily photo', link: photoWithHost },
+  ])(
+    "$name starts with the server's own address by default, then with the configured one",
+    async ({ link }) => {
+      expect(await link()).toMatch(new RegExp(`^${server.url}/`));
+      server.ctx.config.publicOrigin = 'https://play.quillora.example';
+      const configured = await link();
+      expect(configured).toMatch(/^https:\/\/play\.quillora\.example\//);
+      expect(configured).not.toContain('evil.example');
+    },
+  );
+});
+
+describe('the verification signing key', () => {
+  it('is kept in the data folder, readable by its owner only, so links outlive a restart', async () => {
+    const saved = process.env.QUILLORA_APP_KEY;
+    delete process.env.QUILLORA_APP_KEY;
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillora-key-'));
+    try {
+      const first = await startServer({ dataDir });
+      const email = freshEmail();
+      await new TestClient(first.url).post('/api/signup', {
+        email,
+        password: 'long-enough',
+        password_confirmation: 'long-enough',
+      });
+      const link = latestMail(first.db, email)!.link.slice(first.url.length);
+      await first.close();
+      expect(statSync(path.join(dataDir, 'verification.key')).mode & 0o777).toBe(0o600);
+
+      const second = await startServer({ dataDir });
+      try {
+        expect((await new TestClient(second.url).get(link)).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      if (saved !== undefined) process.env.QUILLORA_APP_KEY = saved;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a password change', () => {
+  const change = (c: TestClient, email: string, password: string) =>
+    c.post('/api/update-password-in-dashboard', { email, password, password_confirmation: password });
+
+  it('signs out every other session and token of the account, and keeps the one that made it', async () => {
+    const email = 'zheng_he@quillora.app';
+    const phone = await signedIn(email);
+    const tablet = await signedIn(email);
+    const app = client();
+    app.bearer = server.ctx.issueToken(userRow(email)!.id);
+    const stranger = await signedIn('demo');
+
+    expect((await change(phone, email, 'new-secret-1')).status).toBe(200);
+    expect((await phone.get('/api/user-data')).status).toBe(200);
+    expect((await tablet.get('/api/user-data')).status).toBe(401);
+    expect((await app.get('/api/user-data')).status).toBe(401);
+    expect((await stranger.get('/api/user-data')).status).toBe(200);
+  });
+
+  it('made with a bearer token keeps that token and ends the sessions', async () => {
+    const email = 'marco_polo@quillora.app';
+    const session = await signedIn(email);
+    const app = client();
+    app.bearer = server.ctx.issueToken(userRow(email)!.id);
+    expect((await change(app, email, 'new-secret-2')).status).toBe(200);
+    expect((await app.get('/api/user-data')).status).toBe(200);
+    expect((await session.get('/api/user-data')).status).toBe(401);
+  });
+});
+
+describe('per-user answers are never stored by caches', () => {
+  it.each(['/api/user-data', '/api/dashboard', '/invite-url'])('%s carries no-store', async (url) => {
+    const c = await signedIn('demo');
+    const response = await c.get(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('limits on sign-up and resend', () => {
+  let limited: ServerHandle;
+  beforeAll(async () => {
+    limited = await startServer({
+      rateLimits: {
+        signup: { address: { max: 3, windowMs: 60_000 }, account: { max: 2, windowMs: 60_000 } },
+        resend: { address: { max: 4, windowMs: 60_000 }, account: { max: 2, windowMs: 60_000 } },
+      },
+    });
+  });
+  afterAll(() => limited.close());
+
+  const mails = (email: string) =>
+    (limited.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox WHERE email = ?').get(email) as { n: number })
+      .n;
+
+  it('stop mail to one address after its limit and every request from a client after the other', async () => {
+    const c = new TestClient(limited.url);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await c.post('/api/email/resend', { email: 'unverified@quillora.app' })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(mails('unverified@quillora.app')).toBe(2);
+    // Another address still passes, until the client's own limit.
+    expect((await c.post('/api/email/resend', { email: 'someone@example.org' })).status).toBe(200);
+    const refused = await c.post('/api/email/resend', { email: 'another@example.org' });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(refused.body).toEqual({ message: expect.stringMatching(/^Too many attempts/) });
+  });
+
+  it('refuse sign-ups past the limit without creating accounts', async () => {
+    const c = new TestClient(limited.url);
+    const body = (email: string) => ({
+      email,
+      password: 'long-enough',
+      password_confirmation: 'long-enough',
+    });
+    const emails = ['one@example.org', 'two@example.org', 'three@example.org', 'four@example.org'];
+    const statuses = [];
+    for (const email of emails) statuses.push((await c.post('/api/signup', body(email))).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    expect(limited.db.prepare('SELECT 1 FROM users WHERE email = ?').get('four@example.org')).toBeUndefined();
   });
 });
