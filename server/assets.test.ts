@@ -2,14 +2,22 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress';
 import { startServer, type ServerHandle } from './app';
 import { ASSETS_DIR, fileInside } from './routes/assets';
 import { SEEDED_COUNTRY_CODES } from './seed';
+import { rawRequest } from './testClient';
 
 let server: ServerHandle;
 let webServer: ServerHandle;
 let webDir: string;
+
+// Content-hashed names as the bundler writes them, with bodies large enough to be worth compressing.
+const BUNDLE = 'index-Ab3_x-9Z.js';
+const WORKER = 'maplibre-gl-worker-Qw12Er34.mjs';
+const BUNDLE_TEXT = `export const places = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `place ${i}`))};`;
 
 beforeAll(async () => {
   webDir = mkdtempSync(path.join(tmpdir(), 'quillora-web-'));
@@ -19,6 +27,14 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'assets', 'maplibre-gl-worker-x.mjs'), 'self.onmessage = () => {};');
   mkdirSync(path.join(webDir, 'assets', 'icons'));
   writeFileSync(path.join(webDir, 'assets', 'icons', 'logo.png'), 'packaged-logo');
+  writeFileSync(path.join(webDir, 'assets', BUNDLE), BUNDLE_TEXT);
+  writeFileSync(path.join(webDir, 'assets', `${BUNDLE}.map`), '{"version":3,"sources":["secret.ts"]}');
+  writeFileSync(path.join(webDir, 'assets', WORKER), BUNDLE_TEXT);
+  writeFileSync(
+    path.join(webDir, 'favicon.svg'),
+    `<svg xmlns="http://www.w3.org/2000/svg">${' '.repeat(2000)}</svg>`,
+  );
+  await precompress(webDir);
   [server, webServer] = await Promise.all([startServer(), startServer({ webDir })]);
 });
 afterAll(async () => {
@@ -232,4 +248,70 @@ describe("the web app's packaged assets", () => {
         .toString(),
     ).toBe('PNG');
   });
+});
+
+describe('the web app over the wire', () => {
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (bytes: Buffer) => bytes },
+  ])('sends a bundle as $encoding to a client that accepts $accept', async ({ accept, encoding, decode }) => {
+    const response = await rawRequest(webServer.url, `/assets/${BUNDLE}`, {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(response.body).toString()).toBe(BUNDLE_TEXT);
+  });
+
+  it('keeps the compressed map worker a JavaScript file', async () => {
+    const response = await rawRequest(webServer.url, `/assets/${WORKER}`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it("compresses the back end's own answers too", async () => {
+    const response = await rawRequest(webServer.url, '/api/leaderboards', {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(response.body).toString())).toHaveProperty('unifiedWeeklyLeaderboard');
+  });
+
+  it.each([
+    { url: `/assets/${BUNDLE}`, cache: 'public, max-age=31536000, immutable' },
+    { url: `/assets/${WORKER}`, cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/index-abc.js', cache: 'no-cache' },
+    { url: '/favicon.svg', cache: 'no-cache' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/index.html', cache: 'no-cache' },
+    { url: '/profile', cache: 'no-cache' },
+  ])('answers $url with Cache-Control $cache', async ({ url, cache }) => {
+    for (const accept of ['br', 'identity']) {
+      const response = await rawRequest(webServer.url, url, { headers: { 'accept-encoding': accept } });
+      expect(response.status).toBe(200);
+      expect(response.headers['cache-control']).toBe(cache);
+    }
+  });
+
+  it('revalidates the page with its ETag instead of sending it again', async () => {
+    const first = await rawRequest(webServer.url, '/index.html');
+    const again = await rawRequest(webServer.url, '/index.html', {
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([`/assets/${BUNDLE}.map`, `/assets/${BUNDLE}.map.br`])(
+    'does not serve the source map %s',
+    async (url) => {
+      const response = await rawRequest(webServer.url, url, { headers: { 'accept-encoding': 'br' } });
+      expect(response.status).toBe(404);
+      expect(response.body.toString()).not.toContain('secret.ts');
+    },
+  );
 });

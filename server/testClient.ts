@@ -18,6 +18,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** false sends the cookies without the X-XSRF-TOKEN echo. */
   echo?: boolean;
+  /** Aborts the request (a time limit, for instance). */
+  signal?: AbortSignal;
 }
 
 export class TestClient {
@@ -49,6 +51,7 @@ export class TestClient {
       method,
       headers,
       body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+      signal: options.signal,
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');

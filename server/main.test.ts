@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestClient } from './testClient';
+
+/** An address of this machine that is not loopback, when it has one. */
+function outsideAddress(): string | null {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return null;
+}
+
+function reachable(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+let child: ChildProcess | null = null;
+let dataDir: string | null = null;
+afterEach(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  child = null;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `npm run server` as a separate process on a free port; resolves with its port. */
+async function startMain(env: Record<string, string>): Promise<number> {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'quillora-main-'));
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const { QUILLORA_DEV_MODE: _dev, HOST: _host, PUBLIC_ORIGIN: _origin, ...inherited } = process.env;
+  child = spawn(tsx, ['server/main.ts'], {
+    env: { ...inherited, PORT: '0', DATA_DIR: dataDir, LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Quillora back end at http:\/\/[^:]+:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child!.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+  });
+}
+
+describe('npm run server', () => {
+  it.each<{ name: string; env: Record<string, string>; outside: boolean; testTokens: boolean }>([
+    { name: 'by default', env: {}, outside: false, testTokens: false },
+    { name: 'with QUILLORA_DEV_MODE=1', env: { QUILLORA_DEV_MODE: '1' }, outside: false, testTokens: true },
+    { name: 'with HOST=0.0.0.0', env: { HOST: '0.0.0.0' }, outside: true, testTokens: false },
+  ])(
+    '$name: reachable from outside $outside, test sign-in tokens $testTokens',
+    async ({ env, outside, testTokens }) => {
+      const port = await startMain(env);
+      const base = `http://127.0.0.1:${port}`;
+      const address = outsideAddress();
+      if (address) expect(await reachable(address, port)).toBe(outside);
+      const c = new TestClient(base);
+      const social = await c.post('/api/auth/social', {
+        provider: 'google',
+        token: 'test-google:demo@quillora.app',
+      });
+      expect(social.status).toBe(testTokens ? 200 : 401);
+      expect((await c.get('/api/user-data')).status).toBe(testTokens ? 200 : 401);
+    },
+    30_000,
+  );
+
+  it('builds links from PUBLIC_ORIGIN', async () => {
+    const port = await startMain({ PUBLIC_ORIGIN: 'https://play.quillora.example' });
+    const response = await new TestClient(`http://127.0.0.1:${port}`).get('/api/party/websocket-config');
+    expect(response.body).toMatchObject({ host: 'play.quillora.example', port: 443, scheme: 'wss' });
+  }, 30_000);
+});
