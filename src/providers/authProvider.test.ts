@@ -489,9 +489,12 @@ describe('resendVerificationEmail', () => {
 
   it.each([
     {
-      name: 'the stand-in refusing a verified address',
-      server: () => backend.server.url,
-      text: 'This email address is already verified.',
+      name: 'the stand-in refusing past its limit',
+      server: () => {
+        backend.server.ctx.config.rateLimits.resend.account = { max: 0, windowMs: 60_000 };
+        return backend.server.url;
+      },
+      text: 'Too many attempts. Please try again in 60 seconds.',
     },
     {
       name: 'an object answer without "message"',
@@ -517,13 +520,18 @@ describe('resendVerificationEmail', () => {
       text: 'Failed to resend email. Please try again.',
     },
   ])('throws for $name and changes no state', async ({ server, text }) => {
-    await pointApiClientAt(await server());
-    await guestAtStart();
-    const states = recordStates();
-    await expect(notifier().resendVerificationEmail('demo@quillora.app')).rejects.toEqual(
-      new AppException(text),
-    );
-    expect(states).toEqual([]);
+    const limits = structuredClone(backend.server.ctx.config.rateLimits);
+    try {
+      await pointApiClientAt(await server());
+      await guestAtStart();
+      const states = recordStates();
+      await expect(notifier().resendVerificationEmail('demo@quillora.app')).rejects.toEqual(
+        new AppException(text),
+      );
+      expect(states).toEqual([]);
+    } finally {
+      backend.server.ctx.config.rateLimits = limits;
+    }
   });
 });
 
