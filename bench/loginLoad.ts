@@ -62,7 +62,7 @@ class Timings {
   }
 
   line(name: string): string {
-    const f = (n: number) => `${n.toFixed(1)} ms`.padStart(10);
+    const f = (n: number) => ` ${n.toFixed(1)} ms`.padStart(11);
     const statuses = [...this.statuses].map(([s, n]) => `${s}×${n}`).join(' ');
     return `${name.padEnd(22)} n=${String(this.ms.length).padStart(6)}  p50${f(this.percentile(50))}  p90${f(this.percentile(90))}  p99${f(this.percentile(99))}  max${f(this.percentile(100))}  ${statuses}`;
   }
