@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServerConfig, ServerContext } from './context';
@@ -23,6 +24,10 @@ export interface StartOptions {
   webDir?: string;
   seed?: number;
   logger?: boolean;
+  /** Signs the party socket's private channels; a fresh random secret for each start when not given. */
+  socketSecret?: string;
+  /** The origin of every absolute link; defaults to the server's own address once it listens. */
+  publicOrigin?: string;
 }
 
 export interface ServerHandle {
@@ -93,6 +98,13 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     seed,
     port: 0,
     socketKey: 'local',
+    socketSecret: options.socketSecret || randomBytes(32).toString('hex'),
+    socketActivityTimeout: 30,
+    socketPongTimeout: 30,
+    maxSockets: 2000,
+    maxSocketsPerAddress: 200,
+    maxSocketFrame: 64 * 1024,
+    publicOrigin: options.publicOrigin ?? '',
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
   };
   const ctx: ServerContext = {
@@ -107,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     issueToken: (userId) => issueToken(db, userId, ctx.now()),
     rng: createRng(seed),
     now: () => Date.now(),
+    publish: () => undefined,
   };
 
   const app = Fastify({ logger: options.logger ?? false });
@@ -125,11 +138,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   config.port = port;
-  const socket = attachSocketServer(app.server, ctx);
-
   const host = options.host ?? '127.0.0.1';
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  if (!config.publicOrigin) config.publicOrigin = `http://${shownHost}:${port}`;
+  const socket = attachSocketServer(app.server, ctx);
+  for (const module of routeModules) module.started?.(ctx);
   let closed: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${port}`,
@@ -138,6 +152,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     ctx,
     close: () => {
       closed ??= (async () => {
+        for (const module of routeModules) module.stopped?.(ctx);
         await socket.close();
         await app.close();
         db.close();

@@ -329,7 +329,7 @@ describe('POST /logout', () => {
 });
 
 describe('GET /api/party/websocket-config', () => {
-  it('points at this server: the request host name and the listening port', async () => {
+  it('points at the configured public origin, whatever Host header the request carries', async () => {
     const body = await new Promise<string>((resolve, reject) => {
       const req = httpRequest(
         {
@@ -349,7 +349,7 @@ describe('GET /api/party/websocket-config', () => {
     });
     expect(JSON.parse(body)).toEqual({
       key: 'local',
-      host: 'quillora.test',
+      host: '127.0.0.1',
       port: server.port,
       scheme: 'ws',
     });
