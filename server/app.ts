@@ -11,7 +11,7 @@ import { createRng } from './rng';
 import { routeModules } from './routes/index';
 import { seedDatabase } from './seed';
 import { currentUser, issueToken, registerSessionHooks } from './session';
-import { attachSocketServer } from './socket';
+import { attachSocketServer, type SocketServer } from './socket';
 
 export interface StartOptions {
   /** 0 (the default) picks a free port. */
@@ -35,6 +35,7 @@ export interface ServerHandle {
   port: number;
   db: Database;
   ctx: ServerContext;
+  socket: SocketServer;
   close(): Promise<void>;
 }
 
@@ -150,6 +151,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     port,
     db,
     ctx,
+    socket,
     close: () => {
       closed ??= (async () => {
         for (const module of routeModules) module.stopped?.(ctx);
