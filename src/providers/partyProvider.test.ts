@@ -381,7 +381,10 @@ describe('round entries', () => {
     const host = await otherPlayer();
     const code = await roomOf(host);
     await party.joinRoom(code);
-    await until(() => kit.log.lines.includes('Party WebSocket: Will use polling only.'), 'the socket failure');
+    await until(
+      () => kit.log.lines.includes('Party WebSocket: Will use polling only.'),
+      'the socket failure',
+    );
     await act(host, code, 'start');
     scheduler.advance(3_000);
     await until(() => state().room?.status === 'playing', 'the start found by polling');
