@@ -381,6 +381,7 @@ describe('a restart', () => {
   it('keeps the rooms and their players', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillora-party-'));
     const first = await startServer({ dataDir });
+    first.ctx.now = () => Date.now() - 3_600_000;
     const host = new TestClient(first.url);
     await host.get('/sanctum/csrf-cookie');
     const created = await host.post('/api/party/create', {
@@ -393,6 +394,9 @@ describe('a restart', () => {
 
     const second = await startServer({ dataDir });
     try {
+      // However long the server was down, the players get a heartbeat period to come back.
+      const restartedAt = Date.now();
+      second.ctx.now = () => restartedAt + 30_000;
       const again = new TestClient(second.url);
       for (const [name, value] of host.cookies) again.cookies.set(name, value);
       const players = await again.get(`/api/party/${code}/players?session_id=mobile_1_1`);

@@ -517,6 +517,10 @@ function roomsOf(ctx: ServerContext): PartyRooms {
 const sweepers = new WeakMap<ServerContext, NodeJS.Timeout>();
 
 export function started(ctx: ServerContext): void {
+  // Nobody could send a heartbeat while the server was down: the players get a fresh period to return.
+  ctx.db
+    .prepare('UPDATE party_players SET last_heartbeat = MAX(last_heartbeat, ?) WHERE left_at IS NULL')
+    .run(ctx.now());
   const timer = setInterval(() => {
     try {
       roomsOf(ctx).expire();
@@ -876,6 +880,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     ctx.db
       .prepare('UPDATE party_players SET last_heartbeat = ? WHERE room_code = ? AND session_id = ?')
       .run(ctx.now(), room.code, player.session_id);
+    rooms.touch(room.code);
     return { success: true };
   });
 
