@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -14,7 +15,7 @@ import { createRng } from './rng';
 import { routeModules } from './routes/index';
 import { seedDatabase } from './seed';
 import { currentUser, DEFAULT_SESSION_POLICY, issueToken, registerSessionHooks } from './session';
-import { attachSocketServer } from './socket';
+import { attachSocketServer, type SocketServer } from './socket';
 
 export interface StartOptions {
   /** 0 (the default) picks a free port. */
@@ -33,6 +34,8 @@ export interface StartOptions {
   publicOrigin?: string;
   /** Other request limits than the defaults (tests that try a limit, load checks). */
   rateLimits?: RateLimitOverrides;
+  /** Signs the party socket's private channels; a fresh random secret for each start when not given. */
+  socketSecret?: string;
 }
 
 export interface ServerHandle {
@@ -40,6 +43,7 @@ export interface ServerHandle {
   port: number;
   db: Database;
   ctx: ServerContext;
+  socket: SocketServer;
   close(): Promise<void>;
 }
 
@@ -139,6 +143,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     seed,
     port: 0,
     socketKey: 'local',
+    socketSecret: options.socketSecret || randomBytes(32).toString('hex'),
+    socketActivityTimeout: 30,
+    socketPongTimeout: 30,
+    maxSockets: 2000,
+    maxSocketsPerAddress: 200,
+    maxSocketFrame: 64 * 1024,
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
     dataDir: options.dataDir ? path.resolve(options.dataDir) : undefined,
     devMode: options.devMode ?? false,
@@ -159,6 +169,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     issueToken: (userId) => issueToken(db, userId, ctx.now()),
     rng: createRng(seed),
     now: () => Date.now(),
+    publish: () => undefined,
   };
 
   const app = Fastify({ logger: options.logger ?? false });
@@ -195,21 +206,23 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   config.port = port;
-  const socket = attachSocketServer(app.server, ctx);
-
   const host = options.host ?? '127.0.0.1';
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   config.publicOrigin = configuredOrigin ?? url;
+  const socket = attachSocketServer(app.server, ctx);
+  for (const module of routeModules) module.started?.(ctx);
   let closed: Promise<void> | null = null;
   return {
     url,
     port,
     db,
     ctx,
+    socket,
     close: () => {
       closed ??= (async () => {
+        for (const module of routeModules) module.stopped?.(ctx);
         await socket.close();
         await app.close();
         db.close();

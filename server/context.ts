@@ -15,6 +15,17 @@ export interface ServerConfig extends Record<string, unknown> {
   port: number;
   /** The application key that the party socket answers to under "/app/<key>". */
   socketKey: string;
+  /** The secret that signs private-channel subscriptions (HMAC-SHA256 over "socket_id:channel"). */
+  socketSecret: string;
+  /** Seconds of silence after which the socket pings a client, as advertised in its greeting. */
+  socketActivityTimeout: number;
+  /** Seconds a pinged client has to answer before its socket is closed. */
+  socketPongTimeout: number;
+  /** Open sockets at most, in all and from one address. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** Largest frame the socket accepts, in bytes. */
+  maxSocketFrame: number;
   /** Folder of the built web app, when the server serves it. */
   webDir?: string;
   /** Folder of the database and the server's own keys; none when everything lives in memory. */
@@ -49,4 +60,6 @@ export interface ServerContext {
   rng: Rng;
   /** Milliseconds since the epoch; tests may replace it to move the clock. */
   now(): number;
+  /** Sends an event to the subscribers of a socket channel (none until the socket is attached). */
+  publish(channel: string, event: string, data: unknown): void;
 }

@@ -12,6 +12,7 @@ const server = await startServer({
   seed: process.env.SEED ? Number(process.env.SEED) : undefined,
   logger: process.env.LOG !== '0',
   devMode,
+  socketSecret: process.env.QUILLORA_SOCKET_SECRET || undefined,
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
 });
 console.log(

@@ -7,6 +7,7 @@ import * as assets from './assets';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
 import * as leaderboards from './leaderboards';
+import * as party from './party';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
 import * as version from './version';
@@ -19,6 +20,10 @@ export interface RouteModule {
   default: (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
   schema?: string;
   seed?: (db: Database, rng: Rng) => void;
+  /** Runs once the server listens (background work such as sweeps starts here). */
+  started?: (ctx: ServerContext) => void;
+  /** Runs when the server closes; stops what `started` began. */
+  stopped?: (ctx: ServerContext) => void;
 }
 
 // Add a module with its import above and one line here.
@@ -31,4 +36,5 @@ export const routeModules: RouteModule[] = [
   leaderboards,
   version,
   daily,
+  party,
 ];

@@ -100,6 +100,7 @@ describe('catalogues', () => {
       'translation',
       { party: { join: { error: { room_full: 'Room is full' } } } },
       true,
+      true,
     );
     expect(tr('party.join.error.room_full')).toBe('Room is full');
   });

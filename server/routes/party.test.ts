@@ -1,0 +1,408 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../app';
+import { channelSignature } from '../socket';
+import { TestClient } from '../testClient';
+
+let server: ServerHandle;
+let published: Array<{ channel: string; event: string; data: Record<string, unknown> }>;
+let clock: number;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  clock = Date.UTC(2026, 5, 1, 12);
+  server.ctx.now = () => clock;
+  published = [];
+  const send = server.ctx.publish;
+  server.ctx.publish = (channel, event, data) => {
+    published.push({ channel, event, data: data as Record<string, unknown> });
+    send(channel, event, data);
+  };
+  return () => {
+    server.ctx.publish = send;
+  };
+});
+
+let guestCount = 0;
+
+/** A player with their own cookie session: a guest id of their own, or a signed-in account. */
+async function player(account?: string): Promise<{ client: TestClient; sessionId: string }> {
+  const client = new TestClient(server.url);
+  await client.get('/sanctum/csrf-cookie');
+  if (account) {
+    const login = await client.login(account);
+    return { client, sessionId: String((login.body as { user: { id: number } }).user.id) };
+  }
+  guestCount++;
+  return { client, sessionId: `mobile_${Date.now()}_${guestCount}` };
+}
+
+type Player = Awaited<ReturnType<typeof player>>;
+
+async function createRoom(host: Player, settings: Record<string, unknown> = {}): Promise<string> {
+  const answer = await host.client.post('/api/party/create', {
+    session_id: host.sessionId,
+    settings: {
+      rounds: 2,
+      time_limit: 30,
+      max_players: 4,
+      source: 'curator',
+      filter_type: 'world',
+      ...settings,
+    },
+  });
+  expect(answer.status).toBe(201);
+  return (answer.body as { room_code: string }).room_code;
+}
+
+const join = (p: Player, code: string, name = 'Guest Player') =>
+  p.client.post(`/api/party/${code}/join`, { session_id: p.sessionId, name });
+const act = (p: Player, code: string, action: string, body: Record<string, unknown> = {}) =>
+  p.client.post(`/api/party/${code}/${action}`, { session_id: p.sessionId, ...body });
+const read = (p: Player, code: string, what: string) =>
+  p.client.get(`/api/party/${code}/${what}?session_id=${encodeURIComponent(p.sessionId)}`);
+
+function photoOf(code: string, round: number): { lat: number; lng: number } {
+  const room = server.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
+    photo_ids: string;
+  };
+  const id = (JSON.parse(room.photo_ids) as number[])[round - 1];
+  return server.db.prepare('SELECT lat, lng FROM photos WHERE id = ?').get(id) as {
+    lat: number;
+    lng: number;
+  };
+}
+
+async function roomWith(count: number): Promise<{ code: string; players: Player[] }> {
+  const players = await Promise.all(Array.from({ length: count }, () => player()));
+  const code = await createRoom(players[0]);
+  for (const [index, p] of players.entries()) expect((await join(p, code, `P${index}`)).status).toBe(200);
+  return { code, players };
+}
+
+describe('creating a room', () => {
+  it('answers 201 with a four-character code and the creator as host', async () => {
+    const host = await player();
+    const code = await createRoom(host, { filter_type: 'continent', filter_value: 'Europe' });
+    expect(code).toMatch(/^[A-Z2-9]{4}$/);
+    const answer = await join(host, code);
+    expect(answer.body).toMatchObject({
+      room: { room_code: code, host_session_id: host.sessionId, status: 'lobby', settings: { rounds: 2 } },
+    });
+  });
+
+  it.each([
+    ['too many rounds', { rounds: 99 }],
+    ['rounds as text', { rounds: '5' }],
+    ['a one-player room', { max_players: 1 }],
+    ['a country filter without a country', { filter_type: 'country' }],
+    ['an unknown filter', { filter_type: 'galaxy' }],
+  ])('refuses %s with 422', async (_name, settings) => {
+    const host = await player();
+    const answer = await host.client.post('/api/party/create', {
+      session_id: host.sessionId,
+      settings: { rounds: 5, time_limit: 60, max_players: 0, filter_type: 'world', ...settings },
+    });
+    expect(answer.status).toBe(422);
+  });
+
+  it('answers 422 "not_enough_photos" when the filter leaves too few photographs', async () => {
+    const host = await player();
+    const answer = await host.client.post('/api/party/create', {
+      session_id: host.sessionId,
+      settings: { rounds: 5, time_limit: 60, max_players: 0, filter_type: 'country', filter_value: 'Italy' },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body).toMatchObject({ error: 'not_enough_photos' });
+  });
+
+  it('lists the continents the create screen offers', async () => {
+    const answer = await new TestClient(server.url).get('/api/continents');
+    expect((answer.body as Array<{ title: string }>).map((c) => c.title)).toContain('Europe');
+  });
+});
+
+describe('party identity', () => {
+  it('refuses a numeric session id that is not the signed-in player', async () => {
+    const guest = await player();
+    const code = await createRoom(guest);
+    const demo = await player('demo');
+    for (const [who, id] of [
+      [guest, '1'],
+      [demo, '2'],
+    ] as const) {
+      const answer = await who.client.post(`/api/party/${code}/join`, { session_id: id });
+      expect(answer.status).toBe(403);
+    }
+    expect((await join(demo, code)).status).toBe(200);
+  });
+
+  it('ties a guest id to the cookie session that first used it', async () => {
+    const owner = await player();
+    const code = await createRoom(owner);
+    expect((await join(owner, code)).status).toBe(200);
+    const thief = await player();
+    const answer = await thief.client.post(`/api/party/${code}/leave`, { session_id: owner.sessionId });
+    expect(answer.status).toBe(403);
+    expect((await read(owner, code, 'players')).body).toMatchObject({
+      players: [{ session_id: owner.sessionId }],
+    });
+  });
+
+  it('names a signed-in player by the account, not by the body', async () => {
+    const host = await player();
+    const code = await createRoom(host);
+    const demo = await player('demo');
+    const answer = await join(demo, code, 'Somebody Else');
+    const players = (answer.body as { room: { players: Array<{ name: string; user_id: number | null }> } })
+      .room.players;
+    expect(players).toEqual([expect.objectContaining({ name: 'demo', user_id: 1 })]);
+  });
+});
+
+describe('joining', () => {
+  it('answers 404 for an unknown room and for a code that is no code', async () => {
+    const p = await player();
+    expect((await join(p, 'ZZZZ')).status).toBe(404);
+    expect((await join(p, '%2E%2E')).status).toBe(404);
+  });
+
+  it('is idempotent for a member: one player, one join event', async () => {
+    const { code, players } = await roomWith(1);
+    expect((await join(players[0], code)).status).toBe(200);
+    expect((await read(players[0], code, 'players')).body).toMatchObject({ players: [expect.anything()] });
+    expect(published.filter((e) => e.event === 'party:player.joined')).toHaveLength(1);
+  });
+
+  it('refuses a fifth player in a room of four and a newcomer once the game runs', async () => {
+    const { code, players } = await roomWith(4);
+    const late = await player();
+    expect((await join(late, code)).body).toMatchObject({ error: 'room_full' });
+    expect((await act(players[0], code, 'leave')).status).toBe(200);
+    expect((await act(players[1], code, 'start')).status).toBe(200);
+    const answer = await join(late, code);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toMatchObject({ error: 'game_started' });
+    // A member who is already in may come back to the running game.
+    expect((await join(players[2], code)).body).toMatchObject({ room: { status: 'playing' } });
+  });
+});
+
+describe('the host rules', () => {
+  it('lets only the host start and move on, and only others get ready', async () => {
+    const { code, players } = await roomWith(2);
+    const [host, guest] = players;
+    expect((await act(guest, code, 'start')).body).toMatchObject({ error: 'not_host' });
+    expect((await act(host, code, 'toggle-ready')).status).toBe(403);
+    expect((await act(guest, code, 'toggle-ready')).body).toEqual({ success: true, is_ready: true });
+    expect(published.at(-1)).toMatchObject({
+      channel: `private-party.${code}`,
+      event: 'party:player.ready',
+      data: { player_id: guest.sessionId, is_ready: true },
+    });
+    const start = await act(host, code, 'start');
+    expect(start.body).toMatchObject({
+      data: { round: 1, total_rounds: 2, time_limit: 30, round_started_at: new Date(clock).toISOString() },
+    });
+    expect(published.at(-1)).toMatchObject({ event: 'party:game.started', data: { round: 1 } });
+    expect((await act(host, code, 'start')).status).toBe(409);
+    expect((await act(guest, code, 'next-round')).status).toBe(403);
+  });
+
+  it('hands the host role to the longest-present player when the host leaves', async () => {
+    const { code, players } = await roomWith(3);
+    await act(players[0], code, 'leave');
+    const events = published.filter((e) => e.event !== 'party:player.joined').map((e) => [e.event, e.data]);
+    expect(events).toEqual([
+      ['party:player.left', { player: { id: players[0].sessionId, name: 'P0' } }],
+      ['party:host.transferred', { new_host: { id: players[1].sessionId, name: 'P1' } }],
+    ]);
+    expect((await read(players[2], code, 'players')).body).toMatchObject({
+      host_session_id: players[1].sessionId,
+    });
+    expect((await act(players[1], code, 'start')).status).toBe(200);
+  });
+
+  it('removes players whose heartbeat stopped, and the room once nobody is left', async () => {
+    const { code, players } = await roomWith(2);
+    clock += 30_000;
+    await act(players[1], code, 'heartbeat');
+    clock += 30_000;
+    const answer = await read(players[1], code, 'players');
+    expect(answer.body).toMatchObject({
+      players: [{ session_id: players[1].sessionId, is_host: true }],
+      host_session_id: players[1].sessionId,
+    });
+    expect(published.map((e) => e.event)).toContain('party:host.transferred');
+    await act(players[1], code, 'leave');
+    expect((await read(players[1], code, 'players')).status).toBe(404);
+  });
+});
+
+describe('a game from start to summary', () => {
+  it('scores by the geodesic distance, hides others until this player guessed, and ranks the summary', async () => {
+    const { code, players } = await roomWith(2);
+    const [host, guest] = players;
+    await act(host, code, 'start');
+    const spot = photoOf(code, 1);
+
+    clock += 4_000;
+    const exact = await act(host, code, 'guess', { lat: spot.lat, lng: spot.lng, is_timeout: false });
+    expect(exact.body).toMatchObject({
+      score: 5000,
+      distance: 0,
+      correct_location: spot,
+      guessed_count: 1,
+      total_players: 2,
+    });
+    expect(published.at(-1)).toMatchObject({
+      event: 'party:player.guessed',
+      data: { player_id: host.sessionId },
+    });
+    expect((await act(host, code, 'guess', { lat: 0, lng: 0 })).body).toMatchObject({
+      error: 'already_guessed',
+    });
+    expect((await read(guest, code, 'game-state')).body).toMatchObject({
+      status: 'active',
+      guessed_count: 1,
+      total_players: 2,
+      round_results: [],
+    });
+
+    const far = await act(guest, code, 'guess', { lat: spot.lat - 10, lng: spot.lng });
+    const farBody = far.body as { score: number; distance: number };
+    expect(farBody.distance).toBeGreaterThan(1100);
+    expect(farBody.distance).toBeLessThan(1120);
+    expect(farBody.score).toBeLessThan(5000);
+    const state = (await read(guest, code, 'game-state')).body as {
+      round_results: Array<Record<string, unknown>>;
+    };
+    expect(state.round_results.map((r) => [r.session_id, r.rank, r.time_to_guess])).toEqual([
+      [host.sessionId, 1, 4],
+      [guest.sessionId, 2, 4],
+    ]);
+
+    const next = await act(host, code, 'next-round');
+    expect(next.body).toMatchObject({ finished: false, data: { round: 2 } });
+    expect((await act(host, code, 'next-round')).body).toEqual({ success: true, finished: true });
+    expect(published.at(-1)).toMatchObject({ event: 'party:game.finished' });
+
+    const summary = (await read(guest, code, 'summary')).body as {
+      players: Array<Record<string, unknown>>;
+      photo_data: unknown[];
+    };
+    expect(summary.players.map((p) => [p.rank, p.session_id, p.total_score])).toEqual([
+      [1, host.sessionId, 5000],
+      [2, guest.sessionId, farBody.score],
+    ]);
+    expect(summary.players[0].guesses).toEqual({ '1': expect.objectContaining({ score: 5000 }) });
+    expect(summary.photo_data).toHaveLength(2);
+  });
+
+  it.each([
+    ['no coordinates', {}],
+    ['a latitude beyond the pole', { lat: 91, lng: 0 }],
+    ['coordinates as text', { lat: '1', lng: '2' }],
+  ])('refuses a guess with %s', async (_name, body) => {
+    const { code, players } = await roomWith(1);
+    await act(players[0], code, 'start');
+    expect((await act(players[0], code, 'guess', body)).status).toBe(422);
+  });
+
+  it('refuses a guess long after the round ended', async () => {
+    const { code, players } = await roomWith(1);
+    await act(players[0], code, 'start');
+    clock += 40_000;
+    expect((await act(players[0], code, 'guess', { lat: 1, lng: 1 })).body).toMatchObject({
+      error: 'round_over',
+    });
+  });
+
+  it('tells the last player left in a running game', async () => {
+    const { code, players } = await roomWith(2);
+    await act(players[0], code, 'start');
+    await act(players[1], code, 'leave');
+    expect(published.at(-1)).toMatchObject({
+      event: 'party:last.player',
+      data: { message: expect.any(String) },
+    });
+  });
+
+  it('limits the rate of reactions', async () => {
+    const { code, players } = await roomWith(1);
+    const answers = [];
+    for (let i = 0; i < 12; i++)
+      answers.push((await act(players[0], code, 'reaction', { emoji: '🎉' })).status);
+    expect(answers.slice(0, 10).every((s) => s === 200)).toBe(true);
+    expect(answers.slice(10)).toEqual([429, 429]);
+    expect((await act(players[0], code, 'reaction', { emoji: 'x'.repeat(100) })).status).toBe(422);
+  });
+});
+
+describe('socket authorisation', () => {
+  it('signs the room channel for a member, as JSON or as a form', async () => {
+    const { code, players } = await roomWith(1);
+    const channel = `private-party.${code}`;
+    const { socketKey, socketSecret } = server.ctx.config;
+    const expected = { auth: channelSignature(socketKey, socketSecret, '123.456', channel) };
+    const json = await players[0].client.post('/api/broadcasting/auth', {
+      socket_id: '123.456',
+      channel_name: channel,
+    });
+    expect(json.body).toEqual(expected);
+    const form = await players[0].client.request('POST', '/api/broadcasting/auth', {
+      rawBody: `socket_id=123.456&channel_name=${encodeURIComponent(channel)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.body).toEqual(expected);
+  });
+
+  it.each([
+    ['a player of another room', 'other', 403],
+    ['a malformed socket id', 'bad-socket', 422],
+    ['a channel that is not a room', 'bad-channel', 422],
+  ])('refuses %s', async (_name, kind, status) => {
+    const { code } = await roomWith(1);
+    const outsider = (await roomWith(1)).players[0];
+    const answer = await outsider.client.post('/api/broadcasting/auth', {
+      socket_id: kind === 'bad-socket' ? '1.2;3' : '1.2',
+      channel_name: kind === 'bad-channel' ? 'presence-x' : `private-party.${code}`,
+    });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the rooms and their players', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillora-party-'));
+    const first = await startServer({ dataDir });
+    first.ctx.now = () => Date.now() - 3_600_000;
+    const host = new TestClient(first.url);
+    await host.get('/sanctum/csrf-cookie');
+    const created = await host.post('/api/party/create', {
+      session_id: 'mobile_1_1',
+      settings: { rounds: 1, time_limit: 60, max_players: 0, filter_type: 'world' },
+    });
+    const code = (created.body as { room_code: string }).room_code;
+    await host.post(`/api/party/${code}/join`, { session_id: 'mobile_1_1', name: 'Ana' });
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    try {
+      // However long the server was down, the players get a heartbeat period to come back.
+      const restartedAt = Date.now();
+      second.ctx.now = () => restartedAt + 30_000;
+      const again = new TestClient(second.url);
+      for (const [name, value] of host.cookies) again.cookies.set(name, value);
+      const players = await again.get(`/api/party/${code}/players?session_id=mobile_1_1`);
+      expect(players.body).toMatchObject({ players: [{ name: 'Ana', is_host: true }] });
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,804 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { TestClient } from '../../server/testClient';
+import { AppUser } from '../models/AppUser';
+import { MemoryPreferences } from '../platform/MemoryPreferences';
+import { TestDebugLog } from '../platform/nodePlatform';
+import type { WebSocketFactory, WebSocketLike } from '../platform/WebSocketPort';
+import { ApiClient } from '../services/ApiClient';
+import { override, ProviderContainer } from '../state';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { FakeScheduler, until } from '../testing/FakeScheduler';
+import { hang, startProbeServer, type ProbeServer } from '../testing/probeServer';
+import { pointApiClientAt } from '../testing/sessionKit';
+import { partyProvider, PartyNotifier, type PartyApi, type PartyDependencies } from './partyProvider';
+import type { PartyState } from './PartyState';
+
+let backend: TestBackend;
+let probe: ProbeServer;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  probe = await startProbeServer();
+});
+afterAll(async () => {
+  await probe.close();
+  await backend.close();
+});
+
+/** Everything one test's party notifier runs on. */
+interface Kit {
+  container: ProviderContainer;
+  party: PartyNotifier;
+  state: () => PartyState;
+  scheduler: FakeScheduler;
+  log: TestDebugLog;
+  sounds: string[];
+  preferences: MemoryPreferences;
+  sockets: NodeWebSocket[];
+  /** Requests that fail with a network error while their path is listed. */
+  failing: Set<string>;
+}
+
+let kit: Kit;
+
+async function makeKit(options: Partial<PartyDependencies> & { baseUrl?: string } = {}): Promise<Kit> {
+  await pointApiClientAt(options.baseUrl ?? backend.server.url);
+  const scheduler = new FakeScheduler();
+  backend.server.ctx.now = () => scheduler.now();
+  const log = new TestDebugLog();
+  const sounds: string[] = [];
+  const preferences = new MemoryPreferences();
+  const sockets: NodeWebSocket[] = [];
+  const failing = new Set<string>();
+  const client = ApiClient.instance;
+  const guard = (path: string) => {
+    for (const part of failing) if (path.endsWith(part)) throw new Error('Network error: connection failed');
+  };
+  const api: PartyApi = {
+    get: async (path, query) => (guard(path), client.get(path, { queryParameters: query })),
+    post: async (path, data) => (guard(path), client.post(path, { data })),
+    fetchWebSocketConfig: () => ApiClient.fetchWebSocketConfig(),
+  };
+  const openSocket: WebSocketFactory = (url) => {
+    const socket = new NodeWebSocket(url);
+    socket.on('error', () => undefined);
+    sockets.push(socket);
+    return socket as unknown as WebSocketLike;
+  };
+  const sound = (name: string) => async () => void sounds.push(name);
+  const deps: PartyDependencies = {
+    api,
+    scheduler,
+    clock: scheduler,
+    log,
+    preferences,
+    openSocket,
+    sounds: {
+      playGuess: sound('guess'),
+      playReady: sound('ready'),
+      playUnready: sound('unready'),
+      playStartNext: sound('start'),
+    },
+    random: () => 0.5,
+    secureRandom: { nextInt: (bound) => bound - 1 },
+    currentUser: () => null,
+    translate: (key) => `<${key}>`,
+    generateName: () => 'Happy_Fox#1234',
+    ...options,
+  };
+  const container = new ProviderContainer({
+    overrides: [override(partyProvider, () => new PartyNotifier(deps))],
+  });
+  const party = container.read(partyProvider.notifier);
+  await Promise.resolve();
+  const made: Kit = {
+    container,
+    party,
+    state: () => container.read(partyProvider),
+    scheduler,
+    log,
+    sounds,
+    preferences,
+    sockets,
+    failing,
+  };
+  kit = made;
+  return made;
+}
+
+beforeEach(() => () => {
+  kit?.container.dispose();
+  for (const socket of kit?.sockets ?? []) socket.terminate();
+});
+
+/** Another player of the room, with a cookie session of their own. */
+async function otherPlayer(): Promise<{ client: TestClient; id: string }> {
+  const client = new TestClient(backend.server.url);
+  await client.get('/sanctum/csrf-cookie');
+  return { client, id: `mobile_other_${Math.random().toString(36).slice(2)}` };
+}
+
+type Other = Awaited<ReturnType<typeof otherPlayer>>;
+
+async function roomOf(host: Other, settings: Record<string, unknown> = {}): Promise<string> {
+  const created = await host.client.post('/api/party/create', {
+    session_id: host.id,
+    settings: { rounds: 3, time_limit: 60, max_players: 0, filter_type: 'world', ...settings },
+  });
+  const code = (created.body as { room_code: string }).room_code;
+  await host.client.post(`/api/party/${code}/join`, { session_id: host.id, name: 'Host' });
+  return code;
+}
+
+const act = (p: Other, code: string, action: string, body: Record<string, unknown> = {}) =>
+  p.client.post(`/api/party/${code}/${action}`, { session_id: p.id, ...body });
+
+/** Waits until the notifier's socket is subscribed to its room channel. */
+const subscribed = () =>
+  until(
+    () => kit.log.lines.some((line) => line.startsWith('Party WebSocket: Subscribed')),
+    'the subscription',
+  );
+
+describe('party identity', () => {
+  it('joins a guest with a stored secure guest id and the same cached name on the next join', async () => {
+    const { party, state, preferences } = await makeKit();
+    const code = await roomOf(await otherPlayer());
+    expect(await party.joinRoom(code)).toBe(true);
+    const id = await preferences.getString('party_session_id');
+    expect(id).toMatch(/^mobile_\d+_1073741823$/);
+    expect(state().sessionId).toBe(id);
+    expect(await preferences.getString(`party_guest_name_${id}`)).toBe('Happy_Fox#1234');
+    expect(state().room?.players.map((p) => p.name)).toEqual(['Host', 'Happy_Fox#1234']);
+  });
+
+  it('joins a signed-in player under the user id and without a name', async () => {
+    const user = AppUser.fromJson({ id: 42, username: 'ana' });
+    probe.on('POST /api/party/ABCD/join', (_request, reply) =>
+      reply.code(404).send({ error: 'room_not_found' }),
+    );
+    const { party } = await makeKit({ baseUrl: probe.url, currentUser: () => user });
+    await party.joinRoom('ABCD');
+    const join = probe.requests.findLast((r) => r.path === '/api/party/ABCD/join');
+    expect(join?.body).toEqual({ session_id: '42' });
+  });
+
+  it('encodes the room code as one path segment', async () => {
+    const { party } = await makeKit({ baseUrl: probe.url });
+    await party.joinRoom('A/../B?x');
+    expect(probe.requests.at(-1)?.path).toBe('/api/party/A%2F..%2FB%3Fx/join');
+  });
+});
+
+describe('joinRoom failures', () => {
+  const answer = (status: number, body: unknown) =>
+    ((_request: unknown, reply: { code(n: number): { send(b: unknown): unknown } }) =>
+      reply.code(status).send(body)) as Parameters<ProbeServer['on']>[1];
+
+  it.each([
+    ['404', answer(404, { error: 'room_not_found' }), '<party.join.error.not_found>'],
+    ['403 game_started', answer(403, { error: 'game_started' }), '<party.join.error.already_started>'],
+    [
+      '403 "already started"',
+      answer(403, { message: 'Game already started' }),
+      '<party.join.error.already_started>',
+    ],
+    ['403 room_full', answer(403, { error: 'room_full' }), '<party.join.error.room_full>'],
+    ['403 of another kind', answer(403, { error: 'guests_not_allowed' }), '<party.join.error.generic>'],
+    ['500', answer(500, { message: 'boom' }), 'HttpError: Request failed with status code 500'],
+    ['202 with an error', answer(202, { error: 'queued' }), 'Exception: queued'],
+    [
+      'a room of the wrong shape',
+      answer(200, { room: { current_round: '2' } }),
+      expect.stringContaining('Format'),
+    ],
+  ])('maps a %s answer to its message', async (_name, handler, message) => {
+    probe.on('POST /api/party/WXYZ/join', handler);
+    const { party, state } = await makeKit({ baseUrl: probe.url });
+    expect(await party.joinRoom('WXYZ')).toBe(false);
+    expect(state()).toMatchObject({ isLoading: false, errorMessage: message, room: undefined });
+  });
+
+  it('gives up after 15 seconds with the time-out message', async () => {
+    probe.on('POST /api/party/SLOW/join', hang);
+    const { party, state, scheduler } = await makeKit({ baseUrl: probe.url });
+    const joined = party.joinRoom('SLOW');
+    await until(() => probe.requests.some((r) => r.path === '/api/party/SLOW/join'), 'the join request');
+    scheduler.advance(14_999);
+    expect(state().isLoading).toBe(true);
+    scheduler.advance(1);
+    expect(await joined).toBe(false);
+    expect(state().errorMessage).toBe('<party.join.error.timeout>');
+  });
+
+  it('leaves the room joined before as it was, and the next change clears the message', async () => {
+    const { party, state, scheduler } = await makeKit();
+    const code = await roomOf(await otherPlayer());
+    await party.joinRoom(code);
+    const timers = scheduler.activeCount;
+    expect(await party.joinRoom('QQQQ')).toBe(false);
+    expect(state().room?.roomCode).toBe(code);
+    expect(scheduler.activeCount).toBe(timers);
+    party.removeReaction('none');
+    expect(state().errorMessage).toBeUndefined();
+  });
+});
+
+describe('time left in a running round', () => {
+  it.each([
+    ['25 seconds ago', 35, 25_000, true],
+    ['90 seconds ago', 0, 90_000, false],
+    ['in the future', 60, -10_000, true],
+  ])('joining a round that started %s leaves %i seconds', async (_name, left, elapsed, counting) => {
+    const { party, state, scheduler } = await makeKit();
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    backend.server.ctx.now = () => scheduler.now() - elapsed;
+    await act(host, code, 'start');
+    backend.server.ctx.now = () => scheduler.now();
+    await party.joinRoom(code);
+    expect(state()).toMatchObject({ timeRemaining: left, isTimerRunning: counting });
+  });
+});
+
+describe('createRoom', () => {
+  it('sends the settings in order, without a filter value for the world, then joins', async () => {
+    probe.on('POST /api/party/create', (_request, reply) => reply.code(201).send({ room_code: 'NEWR' }));
+    probe.on('POST /api/party/NEWR/join', (_request, reply) => reply.code(404).send({}));
+    const { party, state } = await makeKit({ baseUrl: probe.url });
+    expect(await party.createRoom(5, 60, 0, 'world', undefined, false)).toBe('NEWR');
+    const create = probe.requests.findLast((r) => r.path === '/api/party/create');
+    const body = create?.body as { session_id: string; settings: Record<string, unknown> };
+    expect(Object.entries(body.settings)).toEqual([
+      ['rounds', 5],
+      ['time_limit', 60],
+      ['max_players', 0],
+      ['source', 'curator'],
+      ['filter_type', 'world'],
+      ['notify_discord', false],
+    ]);
+    expect(body.session_id).toMatch(/^mobile_/);
+    // The join failed, yet the code comes back.
+    expect(state().errorMessage).toBe('<party.join.error.not_found>');
+  });
+
+  it('creates and joins a room on the stand-in with a country filter', async () => {
+    const { party, state } = await makeKit();
+    const code = await party.createRoom(2, 30, 4, 'country', 'Japan', true);
+    expect(code).toMatch(/^[A-Z2-9]{4}$/);
+    expect(state()).toMatchObject({ isHost: true, isLoading: false, room: { roomCode: code } });
+  });
+
+  it.each([
+    ['not enough photographs', 'Italy', '<party.create.error.not_enough_photos>'],
+    ['an empty filter', '', 'Failed to create room'],
+  ])('reports %s', async (_name, value, message) => {
+    const { party, state } = await makeKit();
+    expect(await party.createRoom(5, 60, 0, 'country', value, false)).toBeUndefined();
+    expect(state()).toMatchObject({ isLoading: false, errorMessage: message });
+  });
+});
+
+describe('host operations', () => {
+  it('sends nothing and answers false without a room or as a non-host', async () => {
+    const { party } = await makeKit({ baseUrl: probe.url });
+    const before = probe.requests.length;
+    expect(await party.startGame()).toBe(false);
+    expect(await party.nextRound()).toBe(false);
+    expect(probe.requests.length).toBe(before);
+  });
+
+  it('refuses start and next round on the stand-in for a player who is not host', async () => {
+    const { party, state } = await makeKit();
+    const code = await roomOf(await otherPlayer());
+    await party.joinRoom(code);
+    expect(state().isHost).toBe(false);
+    expect(await party.startGame()).toBe(false);
+  });
+
+  it('plays the start sound for the next round even when the request fails', async () => {
+    const { party, sounds, failing } = await makeKit();
+    await party.createRoom(2, 30, 0, 'world', undefined, false);
+    failing.add('/next-round');
+    expect(await party.nextRound()).toBe(false);
+    expect(sounds).toEqual(['start']);
+  });
+});
+
+describe('round entries', () => {
+  /** A room of two on the stand-in where this device is the host and has guessed round 1. */
+  async function guessedRoundOne() {
+    const made = await makeKit();
+    const code = (await made.party.createRoom(3, 30, 0, 'world', undefined, false))!;
+    const other = await otherPlayer();
+    await act(other, code, 'join', { name: 'Bo' });
+    expect(await made.party.startGame()).toBe(true);
+    await made.party.submitGuess({ latitude: 10, longitude: 20 });
+    return { ...made, code, other };
+  }
+
+  it('start answer: round 1 playing, the countdown running, the guess stored after a guess', async () => {
+    const { state } = await guessedRoundOne();
+    expect(state()).toMatchObject({
+      room: { status: 'playing', currentRound: 1 },
+      hasGuessedThisRound: true,
+      myGuess: { latitude: 10, longitude: 20 },
+      myScore: expect.any(Number),
+      myDistance: expect.any(Number),
+      actualLocation: { latitude: expect.any(Number), longitude: expect.any(Number) },
+      guessedAtTime: 30,
+      showRoundResults: false,
+      currentPhoto: {
+        photo_url: expect.stringContaining('/cdn-cgi/imagedelivery/'),
+        round: 1,
+        total_rounds: 3,
+      },
+    });
+  });
+
+  it('next-round answer: round 2 with the per-round fields and the guess time cleared', async () => {
+    const { party, state, sounds } = await guessedRoundOne();
+    expect(await party.nextRound()).toBe(true);
+    expect(state()).toMatchObject({
+      room: { currentRound: 2 },
+      hasGuessedThisRound: false,
+      timeRemaining: 30,
+    });
+    for (const field of ['actualLocation', 'myGuess', 'myScore', 'myDistance', 'guessedAtTime'] as const) {
+      expect(state()[field]).toBeUndefined();
+    }
+    expect(sounds).toContain('start');
+  });
+
+  it('socket events: game started and next round reach a guest, with the payload as the photo', async () => {
+    const { party, state, sounds } = await makeKit();
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await subscribed();
+    await act(host, code, 'start');
+    await until(() => state().room?.status === 'playing', 'the game start');
+    expect(state()).toMatchObject({ room: { currentRound: 1 }, timeRemaining: 60, isTimerRunning: true });
+    expect(state().currentPhoto).toMatchObject({ room_code: code, round: 1, time_limit: 60 });
+    await party.submitGuess({ latitude: 1, longitude: 2 });
+    await until(() => state().myGuess !== undefined, 'the guess');
+    await act(host, code, 'next-round');
+    await until(() => state().room?.currentRound === 2, 'the next round');
+    expect(state().myGuess).toBeUndefined();
+    expect(state().guessedAtTime).toBeUndefined();
+    expect(state().room?.players.every((p) => !p.hasGuessed)).toBe(true);
+    expect(sounds.filter((s) => s === 'start')).toHaveLength(2);
+  });
+
+  it('lobby poll: a start found by polling alone, with the socket cut', async () => {
+    const { party, state, scheduler, sounds } = await makeKit({
+      openSocket: () => {
+        throw new Error('no network for sockets');
+      },
+    });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await until(
+      () => kit.log.lines.includes('Party WebSocket: Will use polling only.'),
+      'the socket failure',
+    );
+    await act(host, code, 'start');
+    scheduler.advance(3_000);
+    await until(() => state().room?.status === 'playing', 'the start found by polling');
+    expect(state()).toMatchObject({ room: { currentRound: 1 }, timeRemaining: 60, isTimerRunning: true });
+    expect(state().currentPhoto).toMatchObject({ round: 1, total_rounds: 3 });
+    expect(sounds).toEqual([]);
+  });
+});
+
+describe('submitGuess', () => {
+  async function guessWith(answer: Record<string, unknown>) {
+    probe.on('POST /api/party/GESS/join', (_r, reply) =>
+      reply.send({ room: { room_code: 'GESS', status: 'playing' }, time_remaining: 20 }),
+    );
+    probe.on('POST /api/party/GESS/guess', (_r, reply) => reply.send(answer));
+    const made = await makeKit({ baseUrl: probe.url });
+    await made.party.joinRoom('GESS');
+    await made.party.submitGuess({ latitude: 1.5, longitude: 2.5 });
+    return made;
+  }
+
+  it.each([
+    [{ guessed_count: 3, total_players: 3 }, true],
+    [{ guessed_count: 2, total_players: 3 }, false],
+    [{ guessed_count: 0, total_players: 0 }, false],
+  ])('shows the results for %j: %s', async (counts, shown) => {
+    const { state } = await guessWith({ ...counts, score: 10 });
+    expect(state()).toMatchObject({ showRoundResults: shown, hasGuessedThisRound: true, guessedAtTime: 20 });
+  });
+
+  it('accepts a correct location in whole degrees', async () => {
+    const { state } = await guessWith({ correct_location: { lat: 12, lng: -3 }, score: 1, distance: 5 });
+    expect(state()).toMatchObject({
+      actualLocation: { latitude: 12, longitude: -3 },
+      myScore: 1,
+      myDistance: 5,
+    });
+  });
+
+  it.each([
+    ['a correct location without numbers', { correct_location: { lat: '12', lng: 3 } }],
+    ['a score as text', { score: '10' }],
+  ])('fails on %s and leaves the guess to be made again', async (_name, answer) => {
+    const { state, scheduler } = await guessWith(answer);
+    expect(state()).toMatchObject({ hasGuessedThisRound: false, isLoading: false });
+    expect(state().errorMessage).toContain('Format');
+    // The countdown stays stopped until a poll starts it again.
+    const left = state().timeRemaining;
+    scheduler.advance(1_000);
+    expect(state().timeRemaining).toBe(left);
+  });
+});
+
+describe('reactions', () => {
+  it('floats a reaction that comes back over the socket and removes it 3 seconds later', async () => {
+    const { party, state, scheduler } = await makeKit();
+    const code = await roomOf(await otherPlayer());
+    await party.joinRoom(code);
+    await subscribed();
+    await party.sendReaction('🎉');
+    await party.sendReaction('👍');
+    await until(() => state().activeReactions.length === 2, 'both reactions');
+    const [first, second] = state().activeReactions;
+    expect(first).toEqual({ id: `${scheduler.now()}_0`, emoji: '🎉', xPercent: 50 });
+    expect(second.id).toBe(`${scheduler.now()}_1`);
+    scheduler.advance(2_999);
+    expect(state().activeReactions).toHaveLength(2);
+    scheduler.advance(1);
+    expect(state().activeReactions).toEqual([]);
+  });
+});
+
+describe('leaveRoom', () => {
+  it('stops every timer and the socket and keeps only the session id, also when the request fails', async () => {
+    const { party, state, scheduler, failing } = await makeKit();
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await act(host, code, 'start');
+    await party.joinRoom(code);
+    await subscribed();
+    expect(scheduler.activeCount).toBe(3);
+    const sessionId = state().sessionId;
+    failing.add('/leave');
+    await party.leaveRoom();
+    expect(scheduler.activeCount).toBe(0);
+    expect(party.hasSocket).toBe(false);
+    expect(state()).toMatchObject({
+      sessionId,
+      room: undefined,
+      timeRemaining: undefined,
+      isTimerRunning: false,
+    });
+    expect(kit.log.lines.some((l) => l.startsWith('Error leaving room: '))).toBe(true);
+  });
+
+  it('drops answers that arrive after the leave', async () => {
+    const { party, state, scheduler } = await makeKit();
+    const code = await roomOf(await otherPlayer());
+    await party.joinRoom(code);
+    scheduler.advance(3_000);
+    await party.leaveRoom();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(state().room).toBeUndefined();
+    expect(scheduler.activeCount).toBe(0);
+  });
+
+  it('does nothing without a room', async () => {
+    const { party, state } = await makeKit({ baseUrl: probe.url });
+    const before = probe.requests.length;
+    await party.leaveRoom();
+    expect(probe.requests.length).toBe(before);
+    expect(state().room).toBeUndefined();
+  });
+});
+
+describe('fetchSummary', () => {
+  it('ranks the players in the order the server sent them, whatever rank it gave', async () => {
+    probe.on('POST /api/party/SUMM/join', (_r, reply) => reply.send({ room: { room_code: 'SUMM' } }));
+    probe.on('GET /api/party/SUMM/summary', (_r, reply) =>
+      reply.send({
+        players: [
+          { rank: 3, display_name: 'A', total_score: 9 },
+          { rank: 3, display_name: 'B', total_score: 5 },
+          { rank: 1, display_name: 'C', total_score: 1 },
+        ],
+        photo_data: [{ round: 1 }],
+      }),
+    );
+    const { party, state } = await makeKit({ baseUrl: probe.url });
+    await party.joinRoom('SUMM');
+    await party.fetchSummary();
+    expect(state().finalStandings.map((s) => [s.rank, s.playerName])).toEqual([
+      [1, 'A'],
+      [2, 'B'],
+      [3, 'C'],
+    ]);
+    expect(state()).toMatchObject({
+      room: { status: 'finished' },
+      photoData: [{ round: 1 }],
+      isLoading: false,
+    });
+  });
+});
+
+describe('polling', () => {
+  it('polls the players every 3 seconds in the lobby and notices a player who left', async () => {
+    const { party, state, scheduler } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    const third = await otherPlayer();
+    await act(third, code, 'join', { name: 'Cy' });
+    await party.joinRoom(code);
+    await act(third, code, 'leave');
+    scheduler.advance(2_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state().room?.players).toHaveLength(3);
+    scheduler.advance(1);
+    await until(() => state().room?.players.length === 2, 'the lobby poll');
+    expect(state().playerLeftMessage).toMatch(/^A player left the party \(\d{1,3}\)$/);
+  });
+
+  it('makes this player host when the host leaves, with one notice', async () => {
+    const { party, state, scheduler } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await act(host, code, 'leave');
+    scheduler.advance(3_000);
+    await until(() => state().isHost, 'the host change');
+    expect(state().hostTransferredMessage).toMatch(/^You are now the host \(\d{1,3}\)$/);
+    scheduler.advance(3_000);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(state()).toMatchObject({ isHost: true, hostTransferredMessage: undefined });
+  });
+
+  it('starts a new round from the game-state poll and clears the last round', async () => {
+    const { party, state, scheduler } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await act(host, code, 'start');
+    await party.joinRoom(code);
+    await party.submitGuess({ latitude: 0, longitude: 0 });
+    await act(host, code, 'next-round');
+    scheduler.advance(2_000);
+    await until(() => state().room?.currentRound === 2, 'the new round');
+    expect(state()).toMatchObject({ hasGuessedThisRound: false, roundResults: [], myGuess: undefined });
+  });
+
+  it('shows the results once everyone guessed, and the time left from the server', async () => {
+    const { party, state, scheduler } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await act(host, code, 'start');
+    await party.joinRoom(code);
+    scheduler.shift(10_000);
+    await act(host, code, 'guess', { lat: 1, lng: 1 });
+    await party.submitGuess({ latitude: 2, longitude: 2 });
+    scheduler.advance(2_000);
+    await until(() => state().roundResults.length === 2, 'the round results');
+    expect(state()).toMatchObject({ showRoundResults: true, timeRemaining: 48 });
+  });
+});
+
+describe('countdown', () => {
+  it('counts down from 3 and handles the time-up at the fourth second', async () => {
+    probe.on('POST /api/party/TICK/join', (_r, reply) =>
+      reply.send({ room: { room_code: 'TICK', status: 'playing' }, time_remaining: 3 }),
+    );
+    const { party, state, scheduler } = await makeKit({ baseUrl: probe.url });
+    await party.joinRoom('TICK');
+    const seen: Array<number | undefined> = [];
+    for (let i = 0; i < 3; i++) {
+      scheduler.advance(1_000);
+      seen.push(state().timeRemaining);
+    }
+    expect(seen).toEqual([2, 1, 0]);
+    expect(state().hasGuessedThisRound).toBe(false);
+    scheduler.advance(1_000);
+    expect(state()).toMatchObject({
+      timeRemaining: 0,
+      isTimerRunning: false,
+      hasGuessedThisRound: true,
+      myScore: 0,
+      myDistance: 0,
+    });
+  });
+
+  it('only stops at zero when the player has guessed', async () => {
+    probe.on('POST /api/party/TOCK/join', (_r, reply) =>
+      reply.send({ room: { room_code: 'TOCK', status: 'playing' }, time_remaining: 1, has_guessed: true }),
+    );
+    const { party, state, scheduler } = await makeKit({ baseUrl: probe.url });
+    await party.joinRoom('TOCK');
+    scheduler.advance(2_000);
+    expect(state()).toMatchObject({ timeRemaining: 0, isTimerRunning: false, myScore: undefined });
+  });
+
+  it('sends the first heartbeat 15 seconds after the join and goes on after a failure', async () => {
+    const { party, scheduler, failing } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const code = await roomOf(await otherPlayer());
+    await party.joinRoom(code);
+    const beat = () =>
+      backend.server.db
+        .prepare('SELECT last_heartbeat FROM party_players WHERE room_code = ? AND session_id = ?')
+        .get(code, kit.state().sessionId) as { last_heartbeat: number };
+    const joinedAt = beat().last_heartbeat;
+    failing.add('/heartbeat');
+    scheduler.advance(15_000);
+    await until(() => kit.log.lines.some((l) => l.startsWith('Heartbeat failed: ')), 'the failed heartbeat');
+    failing.clear();
+    scheduler.advance(15_000);
+    await until(() => beat().last_heartbeat === joinedAt + 30_000, 'the second heartbeat');
+  });
+});
+
+describe('the real-time channel', () => {
+  /** A socket the test drives: frames in through `receive`, frames out in `sent`. */
+  function scriptedSocket() {
+    const sent: unknown[] = [];
+    const socket: WebSocketLike & { receive(frame: unknown): void } = {
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+      send: (text) => void sent.push(JSON.parse(text)),
+      close: () => socket.onclose?.({}),
+      receive: (frame) =>
+        socket.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) }),
+    };
+    return { socket, sent };
+  }
+
+  async function scripted() {
+    const { socket, sent } = scriptedSocket();
+    const made = await makeKit({ openSocket: () => socket });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await made.party.joinRoom(code);
+    await until(() => socket.onmessage !== null, 'the socket');
+    return { ...made, socket, sent, code, host };
+  }
+
+  it('greeting, authorisation, subscription: one auth request with the socket id, then subscribe', async () => {
+    const { socket, sent, code } = await scripted();
+    socket.receive({ event: 'pusher:connection_established', data: JSON.stringify({ socket_id: '12.34' }) });
+    await until(() => sent.length === 1, 'the subscribe frame');
+    const { socketKey, socketSecret } = backend.server.ctx.config;
+    const { channelSignature } = await import('../../server/socket');
+    expect(sent).toEqual([
+      {
+        event: 'pusher:subscribe',
+        data: {
+          auth: channelSignature(socketKey, socketSecret, '12.34', `private-party.${code}`),
+          channel: `private-party.${code}`,
+        },
+      },
+    ]);
+  });
+
+  it('subscribes nothing when the authorisation is refused', async () => {
+    const { socket, sent, failing } = await scripted();
+    failing.add('/api/broadcasting/auth');
+    socket.receive({ event: 'pusher:connection_established', data: { socket_id: '1.2' } });
+    await until(() => kit.log.lines.some((l) => l.includes('Broadcasting Auth EXCEPTION')), 'the refusal');
+    expect(sent).toEqual([]);
+  });
+
+  it('answers a ping with exactly one pong', async () => {
+    const { socket, sent } = await scripted();
+    socket.receive({ event: 'pusher:ping', data: {} });
+    expect(sent).toEqual([{ event: 'pusher:pong', data: {} }]);
+  });
+
+  it.each([
+    ['party:reaction', { emoji: '🔥' }, '🔥'],
+    ['.party:reaction', { emoji: '🔥' }, '🔥'],
+    ['party:reaction', {}, '❤️'],
+    ['party:reaction', { emoji: 7 }, undefined],
+  ])('%s with %j floats %s', async (event, data, emoji) => {
+    const { socket, state } = await scripted();
+    socket.receive({ event, data: JSON.stringify(data), channel: 'x' });
+    expect(state().activeReactions.map((r) => r.emoji)).toEqual(emoji === undefined ? [] : [emoji]);
+  });
+
+  it.each([
+    [{ player: { name: 'Ana' } }, 'Ana left the party'],
+    [{}, 'Someone left the party'],
+  ])('player left %j gives "%s"', async (data, notice) => {
+    const { socket, state } = await scripted();
+    socket.receive({ event: 'party:player.left', data });
+    expect(state().playerLeftMessage).toBe(notice);
+  });
+
+  it('host transfer to this player and to another', async () => {
+    const { socket, state } = await scripted();
+    socket.receive({
+      event: 'party:host.transferred',
+      data: { new_host: { id: state().sessionId, name: 'Me' } },
+    });
+    expect(state()).toMatchObject({ isHost: true, hostTransferredMessage: 'You are now the host!' });
+    socket.receive({ event: 'party:host.transferred', data: { new_host: { id: 'x', name: 'Bo' } } });
+    expect(state()).toMatchObject({
+      isHost: false,
+      hostTransferredMessage: 'Bo is now the host',
+      room: { hostSessionId: 'x' },
+    });
+  });
+
+  it('player guessed: a sound for another player only, and the player marked', async () => {
+    const { socket, state, sounds, host } = await scripted();
+    socket.receive({ event: 'party:player.guessed', data: { player_id: state().sessionId } });
+    expect(sounds).toEqual([]);
+    socket.receive({ event: 'party:player.guessed', data: { player_id: host.id } });
+    expect(sounds).toEqual(['guess']);
+    expect(state().room?.players.find((p) => p.sessionId === host.id)?.hasGuessed).toBe(true);
+  });
+
+  it('player ready plays the ready or unready sound, also for this player', async () => {
+    const { socket, sounds, state } = await scripted();
+    socket.receive({ event: 'party:player.ready', data: { is_ready: true, player_id: state().sessionId } });
+    socket.receive({ event: 'party:player.ready', data: {} });
+    expect(sounds).toEqual(['ready', 'unready']);
+  });
+
+  it('drops frames that are not JSON or carry a payload of the wrong type, and logs unknown events', async () => {
+    const { socket, state } = await scripted();
+    const before = state();
+    socket.receive('not json');
+    socket.receive({ event: 'party:next.round', data: '[1]' });
+    socket.receive({ event: 'party:mystery' });
+    socket.onmessage?.({ data: Buffer.from('x') });
+    expect(state()).toBe(before);
+    expect(kit.log.lines.filter((l) => l.startsWith('Error parsing WS message: '))).toHaveLength(2);
+    expect(kit.log.lines).toContain('⚠️ Unhandled WebSocket event: party:mystery');
+    expect(kit.log.lines.some((l) => l.startsWith('Party WebSocket: Non-string message received: '))).toBe(
+      true,
+    );
+  });
+
+  it('a next-round event without a room changes nothing and plays nothing', async () => {
+    const { socket, state, sounds, party } = await scripted();
+    await party.leaveRoom();
+    const before = state();
+    socket.receive({ event: 'party:next.round', data: { round: 2 } });
+    expect(state()).toBe(before);
+    expect(sounds).toEqual([]);
+  });
+
+  it('keeps the room on polling after the server drops the socket, with no new connection', async () => {
+    const { party, state, scheduler, sockets } = await makeKit();
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await subscribed();
+    for (const socket of backend.server.socket.wss.clients) socket.terminate();
+    await until(() => kit.log.lines.some((l) => l.startsWith('Party WebSocket CLOSED on ')), 'the close');
+    await act(host, code, 'start');
+    scheduler.advance(3_000);
+    await until(() => state().room?.status === 'playing', 'the start found by polling');
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('two quick joins leave one socket, the one of the latest join', async () => {
+    const { party, sockets } = await makeKit();
+    const code = await roomOf(await otherPlayer());
+    await Promise.all([party.joinRoom(code), party.joinRoom(code)]);
+    await subscribed();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const open = sockets.filter(
+      (s) => s.readyState === NodeWebSocket.OPEN || s.readyState === NodeWebSocket.CONNECTING,
+    );
+    expect(open).toHaveLength(1);
+    expect(party.hasSocket).toBe(true);
+  });
+});
