@@ -94,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     port: 0,
     socketKey: 'local',
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
+    dataDir: options.dataDir ? path.resolve(options.dataDir) : undefined,
   };
   const ctx: ServerContext = {
     db,

@@ -16,6 +16,8 @@ export interface ServerConfig extends Record<string, unknown> {
   socketKey: string;
   /** Folder of the built web app, when the server serves it. */
   webDir?: string;
+  /** Folder of the database and of stored files; absent when the database lives in memory. */
+  dataDir?: string;
 }
 
 export interface ServerContext {

@@ -7,8 +7,10 @@ import * as assets from './assets';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
 import * as leaderboards from './leaderboards';
+import * as profile from './profile';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
+import * as upload from './upload';
 import * as version from './version';
 
 /**
@@ -31,4 +33,6 @@ export const routeModules: RouteModule[] = [
   leaderboards,
   version,
   daily,
+  profile,
+  upload,
 ];
