@@ -21,16 +21,16 @@ const idOf = (name: string) =>
   (server.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 
 /** A multipart POST with the client's session, as the app sends it. */
-async function upload(c: TestClient, file: Buffer | null, fields: Record<string, string> = {}) {
+async function upload(c: TestClient, file: Buffer | null, fields: Record<string, string | undefined> = {}) {
   const form = new FormData();
-  if (file) form.append('photo', new Blob([file], { type: 'image/jpeg' }), 'photo.jpg');
+  if (file) form.append('photo', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');
   for (const [name, value] of Object.entries({
     city_id: '1',
     consentGiven: 'true',
     isStadium: 'false',
     ...fields,
   }))
-    form.append(name, value);
+    if (value !== undefined) form.append(name, value);
   const response = await fetch(`${server.url}/upload`, {
     method: 'POST',
     headers: {

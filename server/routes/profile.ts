@@ -251,7 +251,9 @@ export function maskedEmail(email: string): string {
   const maskedLocal = local.length > 4 ? `${local.slice(0, 4)}****` : local;
   const first = labels[0] ?? '';
   const maskedDomain =
-    first.length > 4 ? `${first.slice(0, 4)}****.${labels.length > 1 ? labels[labels.length - 1] : ''}` : domain;
+    first.length > 4
+      ? `${first.slice(0, 4)}****.${labels.length > 1 ? labels[labels.length - 1] : ''}`
+      : domain;
   return `${maskedLocal}@${maskedDomain}`;
 }
 

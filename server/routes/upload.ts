@@ -242,7 +242,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       .prepare('SELECT COUNT(*) AS n FROM photo_uploads WHERE user_id = ? AND created_at > ?')
       .get(user.id, since) as { n: number };
     if (n >= DAILY_UPLOAD_LIMIT) {
-      return reply.code(400).send({ message: 'Daily upload limit exceeded.', errors: { photo: ['upload_limit_exceeded'] } });
+      return reply
+        .code(400)
+        .send({ message: 'Daily upload limit exceeded.', errors: { photo: ['upload_limit_exceeded'] } });
     }
 
     const uuid = randomUUID();
@@ -353,8 +355,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!user) return reply;
     const photo = ownPhoto(request.params.uuid, user, reply);
     if (!photo) return reply;
-    const upload = ctx.db.prepare('SELECT file_name FROM photo_uploads WHERE photo_uuid = ?').get(photo.uuid) as
-      { file_name: string | null } | undefined;
+    const upload = ctx.db
+      .prepare('SELECT file_name FROM photo_uploads WHERE photo_uuid = ?')
+      .get(photo.uuid) as { file_name: string | null } | undefined;
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM photo_uploads WHERE photo_uuid = ?').run(photo.uuid);
       try {

@@ -10,19 +10,19 @@ export const profileRepositoryProvider = provider(
 );
 
 /** One user's public profile, cached for the run; only the profile screen invalidates it. */
-export const profileProvider = family((userId: number) =>
-  futureProvider<ProfileUser>(
-    (ref) => ref.watch(profileRepositoryProvider).fetchUserProfile(userId),
-    { name: `profileProvider(${userId})` },
-  ),
+export const profileProvider = family(
+  (userId: number) =>
+    futureProvider<ProfileUser>((ref) => ref.watch(profileRepositoryProvider).fetchUserProfile(userId), {
+      name: `profileProvider(${userId})`,
+    }),
   String,
 );
 
 /** One user's statistics, cached for the run like the profile. */
-export const profileStatsProvider = family((userId: number) =>
-  futureProvider<ProfileStats>(
-    (ref) => ref.watch(profileRepositoryProvider).fetchProfileStats(userId),
-    { name: `profileStatsProvider(${userId})` },
-  ),
+export const profileStatsProvider = family(
+  (userId: number) =>
+    futureProvider<ProfileStats>((ref) => ref.watch(profileRepositoryProvider).fetchProfileStats(userId), {
+      name: `profileStatsProvider(${userId})`,
+    }),
   String,
 );

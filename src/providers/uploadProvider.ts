@@ -170,7 +170,12 @@ export class UploadNotifier extends Notifier<UploadState> {
         postcardMessage: form.attachPostcard ? form.postcardMessage : undefined,
       });
       if (result.success) {
-        this.update({ isUploading: false, successMessage: result.message, clearImage: true, clearCity: true });
+        this.update({
+          isUploading: false,
+          successMessage: result.message,
+          clearImage: true,
+          clearCity: true,
+        });
         this.timers.after('reset', formResetDelayMs, () => this.reset());
         return true;
       }

@@ -96,7 +96,8 @@ export class UploadRepository {
         if (isHttpError(error)) {
           return {
             success: false,
-            message: error.status === undefined ? uploadFailed : uploadFailureMessage(error.status, error.data),
+            message:
+              error.status === undefined ? uploadFailed : uploadFailureMessage(error.status, error.data),
           };
         }
         throw error;
@@ -104,7 +105,11 @@ export class UploadRepository {
       const body: unknown = response.data;
       if (!isJsonObject(body)) throw new TypeError('The upload answer is not a JSON object');
       if (response.status === 200) {
-        return { success: true, message: bodyText(body, 'message') ?? 'Photo uploaded successfully', data: body };
+        return {
+          success: true,
+          message: bodyText(body, 'message') ?? 'Photo uploaded successfully',
+          data: body,
+        };
       }
       return { success: false, message: bodyText(body, 'message') ?? uploadFailed };
     } catch (error) {
