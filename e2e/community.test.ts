@@ -223,7 +223,7 @@ describe('own photographs', () => {
     });
     await upload.locator(byTestId('picked-image')).waitFor();
     await upload.locator(`${byTestId('city-search-field')} input`).fill('Lisb');
-    await upload.locator(byTestId('city-result')).first().click();
+    await upload.locator(byTestId('city-result')).filter({ hasText: 'Lisbon' }).first().click();
     expect(await upload.locator(byTestId('selected-city')).textContent()).toContain('Lisbon');
     await upload.locator(byTestId('postcard-switch')).click();
     await upload.locator(`${byTestId('postcard-field')} textarea`).fill('Greetings from the harbour');
@@ -252,7 +252,7 @@ describe('own photographs', () => {
     await page.click(byTestId('photo-edit'));
     const edit = top();
     await edit.locator(`${byTestId('city-search-field')} input`).fill('Porto');
-    await edit.locator(byTestId('city-result')).first().click();
+    await edit.locator(byTestId('city-result')).filter({ hasText: 'Porto' }).first().click();
     await edit.locator(byTestId('edit-photo-save')).click();
     const moved = profileTab.locator(`${byTestId('photo-cell')}[data-location="Porto, Portugal, Europe"]`);
     await moved.waitFor();

@@ -180,8 +180,8 @@ function WeeklyHeader(props: { total: number }) {
       <div className="board-header__text">
         <div className="board-header__title">{t('weekly_leaderboard')}</div>
         <div className="board-header__count" data-testid="weekly-count">
-          {props.total} {t('player')}
-          {props.total === 1 ? '' : 's'}
+          {/* "player" with its plural form in each language, where an appended "s" fits English only. */}
+          {props.total} {t('player', { count: props.total })}
         </div>
       </div>
       <Progress value={progress} label={endLabel(end)} />
