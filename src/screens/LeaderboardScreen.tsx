@@ -133,7 +133,7 @@ export function LeaderboardScreen() {
       showFooter={false}
       showDrawer
       body={
-        <div className="leaderboard-screen" data-testid="leaderboard-screen">
+        <div className="leaderboard-screen" data-testid="page-leaderboard">
           <IonSegment
             className="community-tabs leaderboard-tabs"
             value={tab}

@@ -46,7 +46,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   let body;
   if (profile.hasError) {
     body = (
-      <div className="centred-state" data-testid="profile-error">
+      <div className="centred-state" data-testid={`page-profile-${userId}`} data-state="error">
         <IonIcon icon={alertCircleOutline} color="danger" />
         <div>{t('failed_to_load_profile')}</div>
         <div style={{ color: '#FF6B6B' }}>{errorText(profile.error)}</div>
@@ -57,8 +57,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
     );
   } else if (profile.value === undefined) {
     body = (
-      <div className="centred-state">
-        <IonSpinner color="primary" data-testid="profile-loading" />
+      <div className="centred-state" data-testid={`page-profile-${userId}`} data-state="loading">
+        <IonSpinner color="primary" />
       </div>
     );
   } else {
@@ -107,7 +107,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
   ];
 
   return (
-    <IonContent className="profile-screen" data-testid={`profile-screen-${userId}`}>
+    <IonContent className="profile-screen" data-testid={`page-profile-${userId}`} data-state="loaded">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {
