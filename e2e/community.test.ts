@@ -260,6 +260,6 @@ describe('own photographs', () => {
     await page.click(byTestId('photo-delete'));
     await page.click(byTestId('confirm-delete-yes'));
     await moved.waitFor({ state: 'detached' });
-    expect(await profileTab.locator(byTestId('photo-cell')).count()).toBe(photosBefore);
+    await expect.poll(() => profileTab.locator(byTestId('photo-cell')).count()).toBe(photosBefore);
   });
 });
