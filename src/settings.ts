@@ -42,6 +42,10 @@ export interface Settings {
   };
   /** Year shown on the splash screen. */
   splashYear: string;
+  /** Outside service that draws initials avatars (query "name" and "background"). */
+  avatarServiceUrl: string;
+  /** The season picture of the leaderboard, an absolute address on the production site. */
+  seasonImageUrl: string;
 }
 
 function trimSlash(url: string): string {
@@ -67,6 +71,11 @@ export function loadSettings(): Settings {
       discord: setting('VITE_LINK_DISCORD', 'https://discord.gg/quillora'),
     },
     splashYear: setting('VITE_SPLASH_YEAR', '2026'),
+    avatarServiceUrl: setting('VITE_AVATAR_SERVICE_URL', 'https://ui-avatars.com/api/'),
+    seasonImageUrl: setting(
+      'VITE_SEASON_IMAGE_URL',
+      `${trimSlash(setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'))}/assets/icons/current_season.webp`,
+    ),
   };
 }
 

@@ -420,7 +420,9 @@ describe('leaderboards and hall of fame', () => {
       globalSeasonLeaderboard: Array<{ season: { name: string } }>;
     };
     const weekly = boards.unifiedWeeklyLeaderboard.entries;
-    expect(weekly.length).toBe(boards.unifiedWeeklyLeaderboard.totalEntries);
+    // More players than one page: the total counts them all, the page holds the first 50.
+    expect(weekly.length).toBe(Math.min(50, boards.unifiedWeeklyLeaderboard.totalEntries));
+    expect(boards.unifiedWeeklyLeaderboard.totalEntries).toBeGreaterThan(50);
     expect(weekly.map((row) => row.score)).toEqual(weekly.map((row) => row.score).sort((a, b) => b - a));
     expect(weekly[0].globalRank).toBe(1);
     expect(boards.globalSeasonLeaderboard[0].season.name).toMatch(/^Season/);

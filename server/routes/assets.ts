@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { flagPng, iconPng, photoSvg, SOUNDS, toneWav } from '../media';
+import { uploadedPhotoFile } from './upload';
 
 /** Hand-made files beside the generated ones; a file here wins over a generated one of the same name. */
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -100,6 +101,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const photo = ctx.db.prepare('SELECT uuid, place_name FROM photos WHERE uuid = ?').get(imageId) as
         { uuid: string; place_name: string } | undefined;
       if (!photo) return notFound(reply);
+      // An uploaded photograph is sent as stored, whatever the variant asks for.
+      const uploaded = uploadedPhotoFile(ctx, photo.uuid);
+      if (uploaded) {
+        const bytes = await readFile(uploaded.file).catch(() => null);
+        return bytes ? sendBody(reply, uploaded.type, bytes) : notFound(reply);
+      }
       return sendBody(reply, 'image/svg+xml', photoSvg(photo.place_name, photo.uuid, size[0], size[1]));
     },
   );

@@ -127,7 +127,7 @@ function rank(db: Database, column: 'weekly_points' | 'season_points', points: n
   return n + 1;
 }
 
-function badgesOf(db: Database, userId: number) {
+export function badgesOf(db: Database, userId: number) {
   const earned = new Map(
     (
       db

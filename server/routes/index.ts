@@ -8,8 +8,10 @@ import * as daily from './daily';
 import * as dashboard from './dashboard';
 import * as leaderboards from './leaderboards';
 import * as party from './party';
+import * as profile from './profile';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
+import * as upload from './upload';
 import * as version from './version';
 
 /**
@@ -37,4 +39,6 @@ export const routeModules: RouteModule[] = [
   version,
   daily,
   party,
+  profile,
+  upload,
 ];

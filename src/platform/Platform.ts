@@ -1,4 +1,5 @@
 import { ProgrammingError } from '../state/ProgrammingError';
+import type { ImagePicker } from './ImagePicker';
 
 /** Key-value preferences on the device. */
 export interface Preferences {
@@ -95,6 +96,8 @@ export interface Platform {
   sharing: Sharing;
   lifecycle: AppLifecycle;
   plainPost: PlainPost;
+  /** The camera and the gallery. */
+  imagePicker: ImagePicker;
 }
 
 let current: Platform | undefined;

@@ -5,6 +5,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import { version as packageVersion } from '../../package.json';
+import { fileInputImagePicker, nativeImagePicker } from './capacitorImagePicker';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { CapacitorPreferences } from './CapacitorPreferences';
 import { MemoryPreferences } from './MemoryPreferences';
@@ -150,5 +151,6 @@ export async function capacitorPlatform(): Promise<Platform> {
     sharing: sharing(native),
     lifecycle: lifecycle(),
     plainPost,
+    imagePicker: native ? nativeImagePicker() : fileInputImagePicker(),
   };
 }

@@ -1,6 +1,8 @@
 import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ImageLimits, ImagePicker, ImageSource } from './ImagePicker';
 import { MemoryPreferences } from './MemoryPreferences';
 import { NodeFileSystem } from './NodeFileSystem';
 import type {
@@ -135,6 +137,22 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** Answers picks with `next` (a file path, null for a cancel, an error for a refusal); records each call. */
+export class FakeImagePicker implements ImagePicker {
+  next: string | null | Error = null;
+  readonly calls: Array<{ source: ImageSource; limits: ImageLimits }> = [];
+
+  async pickImage(source: ImageSource, limits: ImageLimits): Promise<string | null> {
+    this.calls.push({ source, limits });
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+
+  async readImage(path: string): Promise<Blob> {
+    return new Blob([await readFile(path)]);
+  }
+}
+
 export interface PlainPostCall {
   url: string;
   body: string;
@@ -150,6 +168,7 @@ export interface NodeTestPlatform extends Platform {
   links: FakeLinkService;
   sharing: FakeSharing;
   lifecycle: FakeLifecycle;
+  imagePicker: FakeImagePicker;
   /** Every plain post, in order (also those passed on to a real function). */
   plainPosts: PlainPostCall[];
 }
@@ -190,6 +209,7 @@ export function nodeTestPlatform(options: NodeTestPlatformOptions = {}): NodeTes
     links: new FakeLinkService(),
     sharing: new FakeSharing(),
     lifecycle: new FakeLifecycle(),
+    imagePicker: new FakeImagePicker(),
     plainPosts,
     plainPost: async (url, body, headers) => {
       plainPosts.push({ url, body, headers: { ...headers } });

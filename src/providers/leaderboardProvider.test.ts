@@ -43,7 +43,8 @@ describe('leaderboardProvider', () => {
       'seasonEnd',
       'seasonStart',
     ]);
-    expect(boards.weekly.length).toBe(boards.weeklyTotal);
+    expect(boards.weekly.length).toBe(Math.min(50, boards.weeklyTotal));
+    expect(boards.weeklyTotal).toBeGreaterThan(50);
     expect(boards.weekly.length).toBeGreaterThan(3);
     const scores = boards.weekly.map((entry) => entry.score ?? 0);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));

@@ -1,15 +1,239 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+} from '@ionic/react';
+import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ProfileUser } from '../models/ProfileUser';
+import { errorText } from '../platform/errors';
+import { useNavigator } from '../platform/navigationContext';
+import { bottomNavIndexProvider } from '../providers/bottomNavIndexProvider';
+import {
+  profileProvider,
+  profileRepositoryProvider,
+  profileStatsProvider,
+} from '../providers/profileProvider';
+import { ApiClient } from '../services/ApiClient';
+import { useContainer, useWatch } from '../state';
+import { useShownAsync } from '../utils/useShownAsync';
+import { Avatar } from '../widgets/Avatar';
+import { MainScaffold } from '../widgets/MainScaffold';
+import { NetworkImage } from '../widgets/NetworkImage';
+import { BadgesTab, OverviewTab, PhotosTab } from './community/ProfileTabs';
+import { FollowListScreen } from './FollowListScreen';
+import '../widgets/community.css';
+import './ProfileScreen.css';
 
 export interface ProfileScreenProps {
   userId: number;
   isOwnProfile: boolean;
 }
 
+/** One player's public profile; other players' profiles have a follow button. */
 export function ProfileScreen(props: ProfileScreenProps) {
+  const { userId } = props;
+  const container = useContainer();
+  const { t } = useTranslation();
+  const profile = useShownAsync(useWatch(profileProvider(userId)));
+
+  let body;
+  if (profile.hasError) {
+    body = (
+      <div className="centred-state" data-testid={`page-profile-${userId}`} data-state="error">
+        <IonIcon icon={alertCircleOutline} color="danger" />
+        <div>{t('failed_to_load_profile')}</div>
+        <div style={{ color: '#FF6B6B' }}>{errorText(profile.error)}</div>
+        <IonButton data-testid="profile-retry" onClick={() => container.invalidate(profileProvider(userId))}>
+          {t('retry')}
+        </IonButton>
+      </div>
+    );
+  } else if (profile.value === undefined) {
+    body = (
+      <div className="centred-state" data-testid={`page-profile-${userId}`} data-state="loading">
+        <IonSpinner color="primary" />
+      </div>
+    );
+  } else {
+    body = <LoadedProfile {...props} profile={profile.value} />;
+  }
+  return <MainScaffold showHeader={false} showFooter={false} showDrawer body={body} />;
+}
+
+function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
+  const { userId, isOwnProfile, profile } = props;
+  const container = useContainer();
+  const nav = useNavigator();
+  const { t, i18n } = useTranslation();
+  const [tab, setTab] = useState<'overview' | 'badges' | 'photos'>('overview');
+  // The follow state of the profile on screen, inverted by a successful toggle until the reload lands.
+  const [followOverride, setFollowOverride] = useState<{ shown: ProfileUser; value: boolean }>();
+  const [isFollowLoading, setIsFollowLoading] = useState(false);
+  const [photosVersion, setPhotosVersion] = useState(0);
+  const isFollowing = followOverride?.shown === profile ? followOverride.value : profile.isFollowing;
+  const numbers = new Intl.NumberFormat(i18n.language);
+  const joined = new Intl.DateTimeFormat(i18n.language, { year: 'numeric', month: 'short', day: 'numeric' });
+
+  const toggleFollow = async () => {
+    setIsFollowLoading(true);
+    try {
+      await container.read(profileRepositoryProvider).toggleFollow(userId);
+      setFollowOverride({ shown: profile, value: !isFollowing });
+      container.invalidate(profileProvider(userId));
+    } catch {
+      nav.showSnackBar({ message: t('error_toggling_follow'), color: '#FF6B6B' });
+    } finally {
+      setIsFollowLoading(false);
+    }
+  };
+
+  const back = () => {
+    if (nav.canPop()) nav.pop();
+    else container.read(bottomNavIndexProvider.notifier).state = 0;
+  };
+
+  const stats = [
+    { key: 'following', caption: t('following'), value: profile.followingCount, tab: 'following' as const },
+    { key: 'followers', caption: t('followers'), value: profile.followersCount, tab: 'followers' as const },
+    { key: 'total_xp', caption: t('total_xp'), value: profile.points },
+    { key: 'streak', caption: t('xx_days_streak'), value: profile.dailyStreak },
+  ];
+
   return (
-    <PlaceholderPage
-      title={props.isOwnProfile ? 'My profile' : 'Profile'}
-      testId={`page-profile-${props.userId}`}
-    />
+    <IonContent className="profile-screen" data-testid={`page-profile-${userId}`} data-state="loaded">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          container.invalidate(profileProvider(userId));
+          container.invalidate(profileStatsProvider(userId));
+          setPhotosVersion((v) => v + 1);
+          void event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="profile-bar">
+        <IonButton fill="clear" aria-label="Back" data-testid="profile-back" onClick={back}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+        <span className="profile-bar__title">{profile.username}</span>
+      </div>
+      <div className="profile-header card-plain">
+        <div className="profile-header__avatar">
+          <Avatar
+            avatar={profile.avatar}
+            initial={[...profile.username][0]?.toUpperCase()}
+            size={80}
+            fallback={null}
+          />
+          {profile.country && (
+            <NetworkImage
+              src={ApiClient.instance.resolveUrl(`/assets/flags/${profile.country.toLowerCase()}.png`)}
+              withImageHeaders
+              className="profile-header__flag"
+              testId="profile-flag"
+            />
+          )}
+        </div>
+        <div className="profile-header__text">
+          <div className="profile-header__name" data-testid="profile-name">
+            {profile.username}
+          </div>
+          <span className="profile-header__level">
+            {t('level')} {profile.level}
+          </span>
+          <div className="muted profile-header__joined">
+            {t('joined')} {joined.format(profile.createdAt)}
+          </div>
+        </div>
+        {!isOwnProfile && (
+          <IonButton
+            className="profile-header__follow"
+            style={{ '--background': isFollowing ? '#2E86DE' : '#FF4757' }}
+            disabled={isFollowLoading}
+            data-testid="profile-follow"
+            data-following={isFollowing}
+            onClick={() => void toggleFollow()}
+          >
+            {isFollowLoading ? (
+              <IonSpinner name="crescent" className="small-ring" />
+            ) : (
+              t(isFollowing ? 'unfollow' : 'follow')
+            )}
+          </IonButton>
+        )}
+      </div>
+      <div className="profile-stats">
+        {stats.map((stat) => (
+          <button
+            key={stat.key}
+            type="button"
+            className="profile-stat card-plain"
+            data-testid={`profile-stat-${stat.key}`}
+            onClick={
+              stat.tab
+                ? () => void nav.push(<FollowListScreen userId={userId} initialTab={stat.tab} />)
+                : undefined
+            }
+          >
+            <span className="profile-stat__value">{numbers.format(stat.value)}</span>
+            <span className="profile-stat__caption">{stat.caption}</span>
+          </button>
+        ))}
+      </div>
+      <div className="profile-weekly card-plain">
+        <div className="profile-weekly__title">{t('weekly_progress')}</div>
+        <div className="profile-weekly__columns">
+          <div>
+            <div className="muted">{t('weekly_points')}</div>
+            <div className="profile-weekly__points">{numbers.format(profile.weeklyPoints)}</div>
+            <div className="muted" data-testid="profile-league-position">
+              {t('current_league_position')}: #{profile.userPosition}
+            </div>
+          </div>
+          <div className="profile-weekly__season">
+            <div className="muted">{t('season_rank')}</div>
+            <div className="profile-weekly__rank">#{profile.userSeasonPosition}</div>
+          </div>
+        </div>
+      </div>
+      <IonSegment
+        className="community-tabs profile-tabs"
+        value={tab}
+        onIonChange={(event) => setTab(event.detail.value as typeof tab)}
+      >
+        <IonSegmentButton value="overview" data-testid="profile-tab-overview">
+          {t('overview')}
+        </IonSegmentButton>
+        <IonSegmentButton value="badges" data-testid="profile-tab-badges">
+          {t('badges')}
+        </IonSegmentButton>
+        {isOwnProfile && (
+          <IonSegmentButton value="photos" data-testid="profile-tab-photos">
+            {t('photos')}
+          </IonSegmentButton>
+        )}
+      </IonSegment>
+      <div className="profile-tab-page">
+        {tab === 'overview' && <OverviewTab userId={userId} />}
+        {tab === 'badges' && <BadgesTab profile={profile} />}
+        {isOwnProfile && (
+          <div hidden={tab !== 'photos'}>
+            <PhotosTab
+              version={photosVersion}
+              shownProfile={profile}
+              onChanged={() => setPhotosVersion((v) => v + 1)}
+            />
+          </div>
+        )}
+      </div>
+    </IonContent>
   );
 }

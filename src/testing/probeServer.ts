@@ -44,6 +44,8 @@ export async function startProbeServer(options: { host?: string } = {}): Promise
       done(error as Error, undefined);
     }
   });
+  // Any other body (a multipart form, say) arrives as its raw bytes.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   const routes = new Map<string, ProbeHandler>();
   const requests: ProbeRequest[] = [];
   app.all('/*', async (request: FastifyRequest, reply: FastifyReply) => {
