@@ -27,7 +27,7 @@ export class BrowserBackButton {
 
   constructor(
     private readonly history: History,
-    private readonly target: Pick<Window, 'addEventListener'>,
+    private readonly target: { addEventListener(type: 'popstate', listener: () => void): void },
   ) {}
 
   listen(listener: () => void): () => void {
