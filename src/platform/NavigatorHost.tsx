@@ -345,9 +345,20 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   );
 }
 
+/**
+ * What a snack bar sits on: the bottom bar of the page on top (the main frame's tab bar), so that the
+ * bar is never covered; none on a page without one.
+ */
+function snackBarAnchor(): HTMLElement | undefined {
+  const pages = document.querySelectorAll<HTMLElement>('.nav-stack > .nav-page:not(.nav-page-covered)');
+  const top = pages[pages.length - 1];
+  return top?.querySelector<HTMLElement>('[data-snack-bar-anchor]') ?? undefined;
+}
+
 function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
   const { store, entry } = props;
   const { snack } = entry;
+  const [anchor] = useState(snackBarAnchor);
   const duration = snack.durationMs ?? defaultSnackBarMs;
   const dismissed = useCallback(() => setTimeout(() => store.snackDismissed(entry.id), 0), [store, entry.id]);
   const plain = typeof snack.message === 'string' || typeof snack.message === 'number';
@@ -370,7 +381,10 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
         className="nav-snack-bar"
         role="status"
         data-testid="snack-bar"
-        style={{ background: snack.color }}
+        style={{
+          background: snack.color,
+          ...(anchor && { bottom: `${window.innerHeight - anchor.getBoundingClientRect().top + 8}px` }),
+        }}
       >
         <div className="nav-snack-bar-message">{snack.message}</div>
         {snack.action && (
@@ -391,6 +405,7 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
       message={String(snack.message)}
       duration={duration}
       position="bottom"
+      positionAnchor={anchor}
       style={style}
       htmlAttributes={{ 'data-testid': 'snack-bar' }}
       buttons={
