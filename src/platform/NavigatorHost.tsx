@@ -317,6 +317,10 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   );
   // The overlay tidies its own elements right after this event; it is unmounted only after that.
   const dismissed = () => setTimeout(() => store.overlayDismissed(route.id), 0);
+  // The second tap of a double tap that opened the overlay lands on its barrier: it closes nothing
+  // until the overlay is fully shown.
+  const [presented, setPresented] = useState(false);
+  const shown = () => setPresented(true);
   const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
 
   if (route.kind === 'sheet') {
@@ -326,7 +330,9 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle={false}
+        backdropDismiss={presented}
         className={route.sheet.fullHeight ? 'nav-sheet nav-sheet-full' : 'nav-sheet'}
+        onDidPresent={shown}
         onDidDismiss={dismissed}
       >
         <div className="nav-sheet-body">{body}</div>
@@ -337,7 +343,8 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
     <IonModal
       isOpen={route.open}
       className="nav-dialog"
-      backdropDismiss={store.barrierDismissible(route)}
+      backdropDismiss={presented && store.barrierDismissible(route)}
+      onDidPresent={shown}
       onDidDismiss={dismissed}
     >
       <div className="nav-dialog-body">{body}</div>
