@@ -172,16 +172,17 @@ const plainPost: PlainPost = async (url, body, headers) => {
 /** The platform services of the device build and of the browser build. */
 export async function capacitorPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  await appPlugin();
+  // The App plugin is ready before anything adds a listener to it.
+  const [stored, device] = await Promise.all([preferences(), deviceInfo(), appPlugin()]);
   return {
     cookieMode: native ? 'files' : 'browser',
-    preferences: await preferences(),
+    preferences: stored,
     files: new CapacitorFileSystem(),
     log: { debug: (message) => console.debug(message) },
     clock: new SystemClock(),
     secureRandom: new SecureRandom(),
     random: new SeededRandom(),
-    device: await deviceInfo(),
+    device,
     links: links(native),
     sharing: sharing(native),
     lifecycle: lifecycle(native),
