@@ -381,7 +381,7 @@ describe('ApiClient requests as sent', () => {
     }
 
     beforeAll(() => {
-      probe.on('GET /drip', dripBody(8, 150));
+      probe.on('GET /drip', dripBody(8, 200));
       probe.on('GET /stall', dripBody(8, 50, 2));
       probe.on('GET /huge', (_request, reply) =>
         reply.header('content-type', 'application/json').send(`"${'x'.repeat(maxAnswerBytes + 10)}"`),
@@ -402,20 +402,20 @@ describe('ApiClient requests as sent', () => {
 
     it('lets a body that keeps coming take longer than the limit', async () => {
       const started = Date.now();
-      const { data } = await ApiClient.instance.http.get<{ parts: number[] }>('/drip', { timeout: 500 });
+      const { data } = await ApiClient.instance.http.get<{ parts: number[] }>('/drip', { timeout: 800 });
       expect(data.parts).toHaveLength(8);
-      expect(Date.now() - started).toBeGreaterThan(900);
+      expect(Date.now() - started).toBeGreaterThan(1200);
     });
 
     it('lets an upload that keeps moving take longer than the limit', async () => {
       const started = Date.now();
       const { data } = await ApiClient.instance.http.post<Echo>(
         '/echo',
-        { blob: 'y'.repeat(48 * 1024) },
-        { timeout: 800, maxRate: [24 * 1024, Infinity] },
+        { blob: 'y'.repeat(72 * 1024) },
+        { timeout: 1000, maxRate: [24 * 1024, Infinity] },
       );
-      expect((data.body as { blob: string }).blob).toHaveLength(48 * 1024);
-      expect(Date.now() - started).toBeGreaterThan(900);
+      expect((data.body as { blob: string }).blob).toHaveLength(72 * 1024);
+      expect(Date.now() - started).toBeGreaterThan(2000);
     });
 
     it('fails a body that stalls after the headers as a time-out, not as status 200', async () => {
