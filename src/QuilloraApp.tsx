@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { changeLanguage, tr } from './platform/i18n';
+import { tr } from './platform/i18n';
 import { NavigatorHost } from './platform/NavigatorHost';
 import { NavigatorKey } from './platform/NavigatorKey';
 import { platform } from './platform/Platform';
@@ -8,7 +8,7 @@ import { authProvider } from './providers/authProvider';
 import { localeProvider } from './providers/LocaleNotifier';
 import { themeProvider } from './providers/ThemeNotifier';
 import { SplashScreen } from './screens/SplashScreen';
-import { useContainer, useListen, useWatch } from './state';
+import { useContainer, useWatch } from './state';
 import { applyTheme } from './theme/AppTheme';
 
 /**
@@ -23,9 +23,11 @@ export function QuilloraApp() {
 
   useEffect(() => applyTheme(themeMode), [themeMode]);
 
-  // The translation layer starts in its own remembered (or the device's) locale and follows every
-  // change of the app language after that.
-  useListen(localeProvider, (_previous, next) => void changeLanguage(next));
+  // The app language is watched so that every page rebuilds when it changes. The translation layer keeps
+  // its own remembered locale and switches only when the player chooses a language (`changeLanguage`):
+  // following the start-up value here would overwrite that choice with the guest language at every
+  // cold start, while the user is still loading.
+  useWatch(localeProvider);
 
   useEffect(() => {
     document.title = 'Quillora';

@@ -13,6 +13,7 @@ import { setPlatform } from './platform/Platform';
 import { QuilloraApp } from './QuilloraApp';
 import { AnalyticsService } from './services/AnalyticsService';
 import { ApiClient } from './services/ApiClient';
+import { showStartupFailure } from './screens/StartupFailurePage';
 import { ProviderScope } from './state';
 
 // The navigator handles the system back button itself (drawers, sheets, dialogs, pages, exit).
@@ -35,4 +36,5 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+// A failed start shows a page with the reason and a retry, never a blank screen.
+void main().catch((error: unknown) => showStartupFailure(document.getElementById('root')!, error));

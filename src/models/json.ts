@@ -52,11 +52,31 @@ export function truthy(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
+/** Deeper JSON than this is no answer of the back end; it is refused rather than walked. */
+export const maxJsonDepth = 256;
+
+/** Whether `value` nests lists and objects deeper than `limit`; walks without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** The text form of a value, as it would be shown or compared. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return String(value);
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    if (nestedDeeperThan(value, maxJsonDepth)) throw new JsonFormatError('The value is nested too deeply');
+    return JSON.stringify(value);
+  }
   return String(value);
 }
 
@@ -145,14 +165,72 @@ export function localizedText(value: unknown): string | undefined {
 }
 
 const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-/** An ISO 8601 date or date-time ("2025-03-01", "2025-03-01 10:00:00", "2025-03-01T10:00:00Z"), else undefined. */
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeapYear(year) ? 29 : monthLengths[month - 1];
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Minutes east of UTC of an ISO 8601 offset ("Z", "+05", "+0530", "-05:30"), or undefined when invalid. */
+function offsetMinutes(offset: string): number | undefined {
+  if (offset.toUpperCase() === 'Z') return 0;
+  const hours = Number(offset.slice(1, 3));
+  const minutes = offset.length > 3 ? Number(offset.slice(-2)) : 0;
+  if (hours > 23 || minutes > 59) return undefined;
+  return (offset[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}
+
+/**
+ * An ISO 8601 date or date-time ("2025-03-01", "2025-03-01 10:00:00", "2025-03-01T10:00:00+05"), else
+ * undefined. A date alone is midnight UTC; a time without an offset is local time. A date that is not
+ * on the calendar (30 February) or a time out of range is refused, not rolled over.
+ */
 export function parseDateTime(text: string): Date | undefined {
-  const trimmed = text.trim();
-  if (!isoDateTime.test(trimmed)) return undefined;
-  const time = Date.parse(trimmed.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(time) ? undefined : new Date(time);
+  const match = isoDateTime.exec(text.trim());
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi, sec, fraction, offset] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(sec ?? 0);
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const millisecond = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
+  if (h === undefined) return utcDate(year, month, day, 0, 0, 0, 0);
+  if (offset === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millisecond);
+    return local;
+  }
+  const shift = offsetMinutes(offset);
+  if (shift === undefined) return undefined;
+  const utc = utcDate(year, month, day, hour, minute, second, millisecond);
+  return new Date(utc.getTime() - shift * 60_000);
+}
+
+function utcDate(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): Date {
+  const date = new Date(Date.UTC(2000, 0, 1));
+  // setUTCFullYear keeps years below 100 as they are (Date.UTC would read 0025 as 1925).
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millisecond);
+  return date;
 }
 
 /** A frozen shallow copy, so that a model does not share a mutable object with its source. */

@@ -2,16 +2,22 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from './Platform';
 
 /**
- * Files through Capacitor's Filesystem plugin (the app's Documents directory on a device, IndexedDB in
- * the browser). Paths are absolute: under the documents directory they are handed to the plugin relative
- * to it, so the same paths work on every platform.
+ * The app's own private data directory. Android's Documents directory is public (other apps read it,
+ * and on Android 10 the app may not even create a folder there), so nothing of the app goes there.
+ */
+export const appFilesDirectory = Directory.Data;
+
+/**
+ * Files through Capacitor's Filesystem plugin (the app's private data directory on a device, IndexedDB
+ * in the browser). Paths are absolute: under that directory they are handed to the plugin relative to
+ * it, so the same paths work on every platform.
  */
 export class CapacitorFileSystem implements FileSystem {
   private root: string | undefined;
 
   async documentsDirectory(): Promise<string> {
     if (this.root === undefined) {
-      const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+      const { uri } = await Filesystem.getUri({ directory: appFilesDirectory, path: '' });
       this.root = uri.replace(/\/+$/, '');
     }
     return this.root;
@@ -68,7 +74,7 @@ export class CapacitorFileSystem implements FileSystem {
   private async target(path: string): Promise<{ path: string; directory?: Directory }> {
     const root = await this.documentsDirectory();
     if (path === root || path.startsWith(`${root}/`)) {
-      return { path: path.slice(root.length).replace(/^\/+|\/+$/g, ''), directory: Directory.Documents };
+      return { path: path.slice(root.length).replace(/^\/+|\/+$/g, ''), directory: appFilesDirectory };
     }
     return { path };
   }

@@ -317,6 +317,10 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   );
   // The overlay tidies its own elements right after this event; it is unmounted only after that.
   const dismissed = () => setTimeout(() => store.overlayDismissed(route.id), 0);
+  // The second tap of a double tap that opened the overlay lands on its barrier: it closes nothing
+  // until the overlay is fully shown.
+  const [presented, setPresented] = useState(false);
+  const shown = () => setPresented(true);
   const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
 
   if (route.kind === 'sheet') {
@@ -326,7 +330,9 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle={false}
+        backdropDismiss={presented}
         className={route.sheet.fullHeight ? 'nav-sheet nav-sheet-full' : 'nav-sheet'}
+        onDidPresent={shown}
         onDidDismiss={dismissed}
       >
         <div className="nav-sheet-body">{body}</div>
@@ -337,7 +343,8 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
     <IonModal
       isOpen={route.open}
       className="nav-dialog"
-      backdropDismiss={store.barrierDismissible(route)}
+      backdropDismiss={presented && store.barrierDismissible(route)}
+      onDidPresent={shown}
       onDidDismiss={dismissed}
     >
       <div className="nav-dialog-body">{body}</div>
@@ -345,9 +352,20 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   );
 }
 
+/**
+ * What a snack bar sits on: the bottom bar of the page on top (the main frame's tab bar), so that the
+ * bar is never covered; none on a page without one.
+ */
+function snackBarAnchor(): HTMLElement | undefined {
+  const pages = document.querySelectorAll<HTMLElement>('.nav-stack > .nav-page:not(.nav-page-covered)');
+  const top = pages[pages.length - 1];
+  return top?.querySelector<HTMLElement>('[data-snack-bar-anchor]') ?? undefined;
+}
+
 function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
   const { store, entry } = props;
   const { snack } = entry;
+  const [anchor] = useState(snackBarAnchor);
   const duration = snack.durationMs ?? defaultSnackBarMs;
   const dismissed = useCallback(() => setTimeout(() => store.snackDismissed(entry.id), 0), [store, entry.id]);
   const plain = typeof snack.message === 'string' || typeof snack.message === 'number';
@@ -370,7 +388,10 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
         className="nav-snack-bar"
         role="status"
         data-testid="snack-bar"
-        style={{ background: snack.color }}
+        style={{
+          background: snack.color,
+          ...(anchor && { bottom: `${window.innerHeight - anchor.getBoundingClientRect().top + 8}px` }),
+        }}
       >
         <div className="nav-snack-bar-message">{snack.message}</div>
         {snack.action && (
@@ -391,6 +412,7 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
       message={String(snack.message)}
       duration={duration}
       position="bottom"
+      positionAnchor={anchor}
       style={style}
       htmlAttributes={{ 'data-testid': 'snack-bar' }}
       buttons={

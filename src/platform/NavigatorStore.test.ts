@@ -130,3 +130,36 @@ describe('navigator stack', () => {
     expect(store.getSnapshot().snack).toBeUndefined();
   });
 });
+
+describe('busy while the stack changes', () => {
+  it.each([
+    ['a pushed page comes in', (store: NavigatorStore) => void store.push('next')],
+    ['a replacement comes in', (store: NavigatorStore) => store.pushReplacement('next', { fadeMs: 500 })],
+    ['a sheet opens', (store: NavigatorStore) => void store.showBottomSheet(() => 'sheet')],
+    ['a dialog opens', (store: NavigatorStore) => void store.showDialog(() => 'dialog')],
+  ])('is busy while %s, and not once it has settled', (_label, change) => {
+    const { store, settle } = setUp();
+    expect(store.isBusy()).toBe(false);
+    change(store);
+    expect(store.isBusy()).toBe(true);
+    settle();
+    const overlay = store.getSnapshot().routes.find((r) => r.kind !== 'page');
+    if (overlay) {
+      store.closeOverlay(overlay.id);
+      // Still on the screen while it plays its exit.
+      expect(store.isBusy()).toBe(true);
+      settle();
+    }
+    expect(store.isBusy()).toBe(false);
+  });
+
+  it('is busy while a popped page goes', () => {
+    const { store, settle } = setUp();
+    void store.push('next');
+    settle();
+    store.pop();
+    expect(store.isBusy()).toBe(true);
+    settle();
+    expect(store.isBusy()).toBe(false);
+  });
+});

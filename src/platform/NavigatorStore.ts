@@ -119,6 +119,12 @@ export class NavigatorStore implements Navigator {
     return this.livePages.length > 1;
   }
 
+  isBusy(): boolean {
+    return this._state.routes.some((r) =>
+      r.kind === 'page' ? r.phase !== 'settled' || r.retiredBy !== undefined : true,
+    );
+  }
+
   // ---- pages ----
 
   /** Starts the stack with its first page, shown at once. */

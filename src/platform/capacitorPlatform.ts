@@ -1,14 +1,15 @@
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import { version as packageVersion } from '../../package.json';
 import { fileInputImagePicker, nativeImagePicker } from './capacitorImagePicker';
+import { BrowserBackButton } from './browserBackButton';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { CapacitorPreferences } from './CapacitorPreferences';
 import { MemoryPreferences } from './MemoryPreferences';
+import { openOutside } from './openOutside';
 import type {
   AppLifecycle,
   DeviceInfo,
@@ -27,6 +28,21 @@ function listenerOff(handle: Promise<PluginListenerHandle>): () => void {
   return () => {
     void handle.then((h) => h.remove()).catch(() => undefined);
   };
+}
+
+let appPluginLoaded: Promise<void> | undefined;
+
+/**
+ * Resolves once the App plugin is ready. In the browser Capacitor loads its web implementation on first
+ * use, and calls made while it loads each make an instance of their own: a listener added to one that
+ * lost the race never hears anything. So one call goes first, and every listener waits for it.
+ */
+function appPlugin(): Promise<void> {
+  appPluginLoaded ??= App.getState().then(
+    () => undefined,
+    () => undefined,
+  );
+  return appPluginLoaded;
 }
 
 /** "en-US" → "en_US", the platform locale name's form. */
@@ -79,9 +95,23 @@ async function deviceInfo(): Promise<DeviceInfo> {
   return { ...device, localeNameAtStart: () => atStart };
 }
 
+/**
+ * In the browser the page's own address is the link that opened the app. It is taken once and then
+ * removed from the address bar and the history, so that a reload or a step back does not replay a
+ * sign-in token or a used verification link.
+ */
+function takeStartAddress(): string | null {
+  if (typeof location === 'undefined') return null;
+  const address = location.href;
+  const root = import.meta.env.BASE_URL || '/';
+  if (location.pathname !== root || location.search !== '' || location.hash !== '') {
+    history.replaceState(history.state, '', root);
+  }
+  return address;
+}
+
 function links(native: boolean): LinkService {
-  // In the browser the page's own address is the link that opened the app.
-  const startAddress = !native && typeof location !== 'undefined' ? location.href : null;
+  const startAddress = native ? null : takeStartAddress();
   return {
     async initialLink() {
       if (!native) return startAddress;
@@ -92,7 +122,7 @@ function links(native: boolean): LinkService {
       }
     },
     listen(onLink) {
-      return listenerOff(App.addListener('appUrlOpen', (event) => onLink(event.url)));
+      return listenerOff(appPlugin().then(() => App.addListener('appUrlOpen', (event) => onLink(event.url))));
     },
   };
 }
@@ -106,25 +136,30 @@ function sharing(native: boolean): Sharing {
       await Clipboard.write({ string: text });
     },
     async openUrl(url) {
-      if (/^https?:/i.test(url)) {
-        await Browser.open({ url });
-      } else if (native) {
-        // "mailto:" and store links belong to the system.
-        window.open(url, '_system');
-      } else {
-        window.location.href = url;
-      }
+      await openOutside(url, native);
     },
   };
 }
 
-function lifecycle(): AppLifecycle {
+function lifecycle(native: boolean): AppLifecycle {
+  const on = (event: 'resume' | 'pause' | 'backButton', listener: () => void) =>
+    listenerOff(appPlugin().then(() => App.addListener(event as 'resume', () => listener())));
+  // In the browser the browser's own back button is the system back action.
+  const browserBack = native ? undefined : new BrowserBackButton(history, window);
   return {
-    onResume: (listener) => listenerOff(App.addListener('resume', listener)),
-    onPause: (listener) => listenerOff(App.addListener('pause', listener)),
-    onBackButton: (listener) => listenerOff(App.addListener('backButton', () => listener())),
+    onResume: (listener) => on('resume', listener),
+    onPause: (listener) => on('pause', listener),
+    onBackButton: (listener) => {
+      const offPlugin = on('backButton', listener);
+      const offBrowser = browserBack?.listen(listener);
+      return () => {
+        offPlugin();
+        offBrowser?.();
+      };
+    },
     exitApp: () => {
-      void App.exitApp().catch(() => undefined);
+      if (browserBack) browserBack.exit();
+      else void App.exitApp().catch(() => undefined);
     },
   };
 }
@@ -138,18 +173,20 @@ const plainPost: PlainPost = async (url, body, headers) => {
 /** The platform services of the device build and of the browser build. */
 export async function capacitorPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
+  // The App plugin is ready before anything adds a listener to it.
+  const [stored, device] = await Promise.all([preferences(), deviceInfo(), appPlugin()]);
   return {
     cookieMode: native ? 'files' : 'browser',
-    preferences: await preferences(),
+    preferences: stored,
     files: new CapacitorFileSystem(),
     log: { debug: (message) => console.debug(message) },
     clock: new SystemClock(),
     secureRandom: new SecureRandom(),
     random: new SeededRandom(),
-    device: await deviceInfo(),
+    device,
     links: links(native),
     sharing: sharing(native),
-    lifecycle: lifecycle(),
+    lifecycle: lifecycle(native),
     plainPost,
     imagePicker: native ? nativeImagePicker() : fileInputImagePicker(),
   };

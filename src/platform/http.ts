@@ -1,7 +1,20 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
-/** Connect and receive time-out of every request, in milliseconds. */
+/**
+ * Time-out of every request, in milliseconds: the connection, the status line and headers after the
+ * request has gone out, and each pause while the answer's body arrives. Sending a large body and
+ * receiving a long one are not limited as long as they move.
+ */
 export const defaultTimeoutMs = 10_000;
+
+/** No real answer of the back end comes near this; a larger one is refused rather than held in memory. */
+export const maxAnswerBytes = 20 * 1024 * 1024;
 
 export type HttpErrorKind = 'status' | 'timeout' | 'network';
 
@@ -55,6 +68,9 @@ export function toHttpError(error: unknown): unknown {
     });
   }
   const code = axiosError.code ?? '';
+  if (code === 'ERR_BAD_RESPONSE' && /maxContentLength/.test(axiosError.message)) {
+    return new HttpError('network', 'Network error: the answer is too large');
+  }
   if (code === 'ETIMEDOUT' || (timeoutCodes.has(code) && /timeout/i.test(axiosError.message))) {
     const limit = axiosError.config?.timeout;
     return new HttpError('timeout', limit ? `Request timeout after ${limit} ms` : 'Request timeout');
@@ -74,11 +90,69 @@ export function requestUrl(http: AxiosInstance, config: InternalAxiosRequestConf
   return new URL(http.getUri({ ...config, baseURL: base }), base);
 }
 
+/**
+ * Runs `adapter` with `config.timeout` as a limit on silence rather than on the whole exchange: the
+ * clock starts when the request starts and starts again at every bit of the body that goes out or
+ * comes in. The adapter's own time-out, which caps the whole exchange in the browser, stays off.
+ */
+export async function withSilenceLimit(
+  config: InternalAxiosRequestConfig,
+  adapter: AxiosAdapter,
+): ReturnType<AxiosAdapter> {
+  const limit = config.timeout ?? 0;
+  if (!(limit > 0)) return adapter(config);
+  const controller = new AbortController();
+  const outer = config.signal;
+  const passOnAbort = () => controller.abort();
+  if (outer?.aborted) controller.abort();
+  outer?.addEventListener?.('abort', passOnAbort);
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restart = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+  };
+  const { onUploadProgress, onDownloadProgress } = config;
+  const inner: InternalAxiosRequestConfig = {
+    ...config,
+    timeout: 0,
+    signal: controller.signal,
+    onUploadProgress: (event: AxiosProgressEvent) => {
+      restart();
+      onUploadProgress?.(event);
+    },
+    onDownloadProgress: (event: AxiosProgressEvent) => {
+      restart();
+      onDownloadProgress?.(event);
+    },
+  };
+  restart();
+  try {
+    return await adapter(inner);
+  } catch (error) {
+    // A stalled body after the headers is a time-out too, not a failure "with status code 200".
+    if (timedOut) throw new AxiosError(`timeout of ${limit}ms exceeded`, AxiosError.ETIMEDOUT, config);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener?.('abort', passOnAbort);
+  }
+}
+
 /** The app's HTTP client for the back end at `baseUrl`, with the shared default configuration. */
 export function createHttpClient(baseUrl: string): AxiosInstance {
   const http = axios.create({
     baseURL: baseUrl,
     timeout: defaultTimeoutMs,
+    // A redirect is not followed: the credentials, the CSRF echo and a request body must not follow it
+    // to another origin, and cookies it sets would be kept under the wrong address. The back end
+    // answers its own paths directly; a 3xx fails like any other status outside 200 to 299.
+    maxRedirects: 0,
+    fetchOptions: { redirect: 'error' },
+    maxContentLength: maxAnswerBytes,
     responseType: 'json',
     validateStatus: (status) => status >= 200 && status <= 299,
     // The app copies the CSRF cookie itself (the same way on every platform), so the browser adapter's
@@ -97,6 +171,8 @@ export function createHttpClient(baseUrl: string): AxiosInstance {
     Accept: 'application/json',
     'X-App-Source': 'mobile',
   };
+  const adapters = http.defaults.adapter;
+  http.defaults.adapter = (config) => withSilenceLimit(config, axios.getAdapter(adapters, config));
   http.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toHttpError(error)));
   return http;
 }

@@ -50,7 +50,19 @@ async function start(): Promise<I18n> {
       interpolation: { escapeValue: false },
     });
   current = instance;
+  // The page's language follows the translation layer's, so that the browser hyphenates, reads aloud
+  // and changes letter case by the language shown.
+  followWithDocumentLanguage(instance);
   return instance;
+}
+
+function followWithDocumentLanguage(instance: I18n): void {
+  if (typeof document === 'undefined') return;
+  const apply = (language: string | undefined) => {
+    if (language) document.documentElement.lang = language;
+  };
+  apply(instance.resolvedLanguage ?? instance.language);
+  instance.on('languageChanged', apply);
 }
 
 let starting: Promise<I18n> | undefined;
@@ -71,11 +83,24 @@ export function translations(): I18n {
   return current;
 }
 
-/** Switches the app's language and remembers it for the next start. Codes outside the 14 are ignored. */
+/**
+ * Switches the app's language and remembers it for the next start. Codes outside the 14 are ignored.
+ * This is the only way the translation layer changes language: the language selector calls it.
+ */
 export async function changeLanguage(code: string): Promise<void> {
   if (!isSupportedLocale(code)) return;
   await translations().changeLanguage(code);
   await platform().preferences.setString(savedLocaleKey, code);
+}
+
+/** The language the translation layer shows, "en" before it started. */
+export function appLanguage(): string {
+  return current?.resolvedLanguage ?? current?.language ?? fallbackLocale;
+}
+
+/** Capitals by the rules of the language shown ("bire bir" in Turkish gives "BİRE BİR"). */
+export function toAppUpperCase(text: string): string {
+  return text.toLocaleUpperCase(appLanguage());
 }
 
 /** The translation of `key` in the current language, for code outside React. */

@@ -19,6 +19,11 @@ export interface Navigator {
    */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Whether the stack is changing: a page coming in or going, or a sheet or dialog on the screen
+   * (opening, open or closing). A second tap meant for the same change is ignored by checking this.
+   */
+  isBusy(): boolean;
   popUntilFirst(): void;
   showSnackBar(snack: SnackBar): void;
   hideSnackBar(): void;

@@ -157,6 +157,16 @@ describe('login', () => {
       message: 'Login failed. Please check your connection.',
     },
     {
+      name: 'a 200 page that is no JSON object (a Wi-Fi sign-in page)',
+      server: () => {
+        probe.on('POST /login', (_request, reply) =>
+          reply.code(200).type('text/html').send('<html>Sign in to the Wi-Fi</html>'),
+        );
+        return probe.url;
+      },
+      message: 'Login failed. Please check your connection.',
+    },
+    {
       name: 'no connection',
       server: async () => `http://127.0.0.1:${await closedPort()}`,
       message: 'Login failed. Please check your connection.',
@@ -421,6 +431,54 @@ describe('loginWithToken', () => {
     expect(bearerHeader()).toBeUndefined();
     stop();
     expect(log).toEqual(['GET /api/user-data']);
+  });
+});
+
+describe('loginWithToken and the token it leaves', () => {
+  const user = { id: 9, username: 'link', email: 'link@example.org', is_verified: true };
+
+  beforeEach(() => {
+    // "slow-refused" is refused late, "good" is accepted at once; the others answer as named.
+    probe.on('GET /api/user-data', async (request, reply) => {
+      const token = String(request.headers.authorization ?? '').replace(/^Bearer /, '');
+      if (token === 'good') return reply.send(user);
+      if (token === 'slow-refused') {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return reply.code(401).send({ message: 'Unauthenticated.' });
+      }
+      if (token === 'malformed') return reply.send({ userId: 'five' });
+      const status = Number(/^status-(\d+)$/.exec(token)?.[1] ?? 401);
+      return reply.code(status).send({ message: 'No.' });
+    });
+  });
+
+  it.each([
+    ['refused with 401', 'status-401', undefined],
+    ['refused with 403', 'status-403', undefined],
+    ['a server failure (500)', 'status-500', 'Bearer status-500'],
+    ['a user record that does not parse', 'malformed', 'Bearer malformed'],
+  ])('after %s the token is %j', async (_label, token, kept) => {
+    await pointApiClientAt(probe.url);
+    await notifier().loginWithToken(token);
+    expect(authState().value).toBeNull();
+    expect(bearerHeader()).toBe(kept);
+  });
+
+  it('keeps a token when the connection fails', async () => {
+    await pointApiClientAt(`http://127.0.0.1:${await closedPort()}`);
+    await notifier().loginWithToken('any');
+    expect(authState().status).toBe('data');
+    expect(bearerHeader()).toBe('Bearer any');
+  });
+
+  it("a refusal that arrives late leaves a newer link's accepted token in place", async () => {
+    await pointApiClientAt(probe.url);
+    const refused = notifier().loginWithToken('slow-refused');
+    await notifier().loginWithToken('good');
+    await refused;
+    expect(bearerHeader()).toBe('Bearer good');
+    const { data } = await ApiClient.instance.get<{ id: number }>('/api/user-data');
+    expect(data.id).toBe(9);
   });
 });
 

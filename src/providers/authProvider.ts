@@ -102,9 +102,16 @@ export class AuthNotifier extends AsyncNotifier<AppUser | null> {
     this.state = AsyncValue.loading();
     this.state = await AsyncValue.guard(async () => {
       this._authRepository.setToken(token);
-      const user = await this._fetchUser();
-      // A token the server refused must not ride along on every later request.
-      if (!user) this._authRepository.clearToken();
+      let user: AppUser | null = null;
+      try {
+        user = await this._authRepository.readUser();
+      } catch (error) {
+        // A token the back end refused must not ride along on later requests; a lost connection says
+        // nothing about the token, and a newer link's token is not this one's to remove.
+        if (isHttpError(error) && (error.status === 401 || error.status === 403)) {
+          this._authRepository.clearToken(token);
+        }
+      }
       AnalyticsService.trackLogin('token');
       this.ref.invalidate(dashboardProvider);
       return user;

@@ -11,18 +11,25 @@ export class AuthRepository {
   /** The user of the current session or token; none for a guest and on any failure. */
   async getUser(): Promise<AppUser | null> {
     try {
-      const response = await this.apiClient.get('/api/user-data');
-      return isJsonObject(response.data) ? AppUser.fromJson(response.data) : null;
+      return await this.readUser();
     } catch {
       return null;
     }
+  }
+
+  /** Like `getUser`, but a failed request reaches the caller, who may need to know why. */
+  async readUser(): Promise<AppUser | null> {
+    const response = await this.apiClient.get('/api/user-data');
+    return isJsonObject(response.data) ? AppUser.fromJson(response.data) : null;
   }
 
   async login(login: string, password: string): Promise<JsonObject> {
     await this.apiClient.get('/sanctum/csrf-cookie');
     const response = await this.apiClient.post('/login', { data: { login, password } });
     if (response.status !== 200) throw new AppException('Login failed');
-    return isJsonObject(response.data) ? response.data : {};
+    // A page that is no JSON object (a Wi-Fi sign-in page, say) did not come from the back end.
+    if (!isJsonObject(response.data)) throw new AppException('Login failed. Please check your connection.');
+    return response.data;
   }
 
   async signup(email: string, password: string): Promise<void> {
@@ -56,8 +63,9 @@ export class AuthRepository {
     this.apiClient.setBearerToken(token);
   }
 
-  clearToken(): void {
-    this.apiClient.removeBearerToken();
+  /** Forgets the bearer token; with `token`, only while that token is still the one in use. */
+  clearToken(token?: string): void {
+    this.apiClient.removeBearerToken(token);
   }
 
   /**

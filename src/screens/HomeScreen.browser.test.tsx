@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../models/AppUser';
+import { changeLanguage } from '../platform/i18n';
 import { dashboardOf, mountShell, setUpShellPlatform, testUser, type Mounted } from '../testing/shellTestKit';
 import { LoginMode, LoginScreen } from './auth/LoginScreen';
 import { CustomGamesScreen } from './CustomGamesScreen';
@@ -143,5 +144,40 @@ describe('HomeScreen blocks', () => {
     const group = home.querySelector('ion-accordion-group') as HTMLIonAccordionGroupElement;
     expect(group.multiple).toBe(true);
     expect(group.value ?? []).toEqual([]);
+  });
+});
+
+describe('HomeScreen taps', () => {
+  it('a double tap on a hero button opens one sheet', async () => {
+    const { nav } = mountHome(null);
+    const play = await vi.waitFor(() => byTestId('home-play'));
+    play.click();
+    play.click();
+    byTestId('home-multiplayer').click();
+    expect(nav.openSheetCount).toBe(1);
+  });
+
+  it('a double tap on a mode card opens its page once', async () => {
+    const { nav } = mountHome(null);
+    const cards = await openSheet('home-play', 'play-sheet');
+    cards[0].click();
+    cards[0].click();
+    cards[2].click();
+    expect(nav.pushed).toHaveLength(1);
+  });
+});
+
+describe('HomeScreen hero buttons', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it.each(['en', 'de', 'ru'])('are equally wide in %s', async (code) => {
+    await changeLanguage(code);
+    mountHome(null);
+    const play = await vi.waitFor(() => byTestId('home-play'));
+    const multiplayer = byTestId('home-multiplayer');
+    await vi.waitFor(() => expect(play.getBoundingClientRect().width).toBeGreaterThan(0));
+    expect(
+      Math.abs(play.getBoundingClientRect().width - multiplayer.getBoundingClientRect().width),
+    ).toBeLessThan(1);
   });
 });

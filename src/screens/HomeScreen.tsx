@@ -189,11 +189,18 @@ export function HomeScreen() {
 
   /** A sheet of mode cards; who is signed in is taken once, as the sheet opens. */
   const showModeSheet = (sheet: ModeSheetProps['sheet']) => {
+    // A second tap of a double tap would stack another sheet while this one opens, or open one while
+    // the last one closes or its page comes in.
+    if (nav.isBusy()) return;
     const isSignedIn = container.read(authProvider).value != null;
+    let chosen = false;
     void nav.showBottomSheet((close) => (
       <ModeSheet
         sheet={sheet}
         onOpen={(mode) => {
+          // The sheet stays on the screen while it closes: only its first tap opens a page.
+          if (chosen) return;
+          chosen = true;
           close();
           void nav.push(mode.page(isSignedIn));
         }}

@@ -91,7 +91,7 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
           </div>
         ))}
       </div>
-      <nav className="main-frame__bar" data-testid="bottom-nav">
+      <nav className="main-frame__bar" data-testid="bottom-nav" data-snack-bar-anchor>
         {tabs.map((tab, i) => (
           <button
             key={tab.testId}

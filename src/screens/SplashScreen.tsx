@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
+import { packagedAssetUrl } from '../utils/packagedAsset';
 import { AuthGuard } from './AuthGuard';
 import './SplashScreen.css';
 
@@ -65,7 +66,7 @@ function SplashImage(props: { path: string }) {
         </div>
       )}
       <img
-        src={shown}
+        src={packagedAssetUrl(shown)}
         alt=""
         data-testid="splash-image"
         data-asset={shown}

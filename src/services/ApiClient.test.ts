@@ -2,16 +2,23 @@ import { mkdtempSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByLogin } from '../../server/users';
-import { HttpError, isHttpError } from '../platform/http';
+import { HttpError, isHttpError, maxAnswerBytes } from '../platform/http';
 import { nodeTestPlatform, type NodeTestPlatform } from '../platform/nodePlatform';
 import { setPlatform } from '../platform/Platform';
 import { overrideSettings, resetSettings } from '../settings';
 import { ProgrammingError } from '../state/ProgrammingError';
 import { ProviderContainer } from '../state/ProviderContainer';
 import { startTestBackend, type TestBackend } from '../testing/backend';
-import { closedPort, hang, startProbeServer, type ProbeServer } from '../testing/probeServer';
+import {
+  closedPort,
+  hang,
+  startProbeServer,
+  type ProbeHandler,
+  type ProbeServer,
+} from '../testing/probeServer';
 import { ApiClient, apiClientProvider, decodeCookieValue } from './ApiClient';
 
 type Echo = {
@@ -44,6 +51,8 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('the call did not fail');
 }
+
+const DEMO_LOGIN = { login: 'demo@quillora.app', password: 'demo-password' };
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -351,6 +360,91 @@ describe('ApiClient requests as sent', () => {
     const error = await failure(ApiClient.instance.http.get('/hang', { timeout: 150 }));
     expect(isHttpError(error) && error.kind).toBe('timeout');
     expect(String(error)).toContain('timeout');
+  });
+
+  describe('time limits and answers', () => {
+    /** Headers at once, then `chunks` pieces of the body `gapMs` apart; `stallAfter` pieces and then silence. */
+    function dripBody(chunks: number, gapMs: number, stallAfter = Infinity): ProbeHandler {
+      return (_request, reply) => {
+        const body = new PassThrough();
+        void (async () => {
+          body.write('{"parts":[0');
+          for (let i = 1; i < chunks; i++) {
+            if (i >= stallAfter) return;
+            await delay(gapMs);
+            body.write(`,${i}`);
+          }
+          body.end(']}');
+        })();
+        return reply.header('content-type', 'application/json').send(body);
+      };
+    }
+
+    beforeAll(() => {
+      probe.on('GET /drip', dripBody(8, 200));
+      probe.on('GET /stall', dripBody(8, 50, 2));
+      probe.on('GET /huge', (_request, reply) =>
+        reply.header('content-type', 'application/json').send(`"${'x'.repeat(maxAnswerBytes + 10)}"`),
+      );
+      for (const [route, code] of [
+        ['POST /moved', 307],
+        ['GET /found', 302],
+      ] as const) {
+        probe.on(route, (_request, reply) =>
+          reply
+            .code(code)
+            .header('location', `${foreign.url}/elsewhere`)
+            .header('set-cookie', 'moved=1; Path=/')
+            .send(),
+        );
+      }
+    });
+
+    it('lets a body that keeps coming take longer than the limit', async () => {
+      const started = Date.now();
+      const { data } = await ApiClient.instance.http.get<{ parts: number[] }>('/drip', { timeout: 800 });
+      expect(data.parts).toHaveLength(8);
+      expect(Date.now() - started).toBeGreaterThan(1200);
+    });
+
+    it('lets an upload that keeps moving take longer than the limit', async () => {
+      const started = Date.now();
+      const { data } = await ApiClient.instance.http.post<Echo>(
+        '/echo',
+        { blob: 'y'.repeat(72 * 1024) },
+        { timeout: 1000, maxRate: [24 * 1024, Infinity] },
+      );
+      expect((data.body as { blob: string }).blob).toHaveLength(72 * 1024);
+      expect(Date.now() - started).toBeGreaterThan(2000);
+    });
+
+    it('fails a body that stalls after the headers as a time-out, not as status 200', async () => {
+      const error = await failure(ApiClient.instance.http.get('/stall', { timeout: 400 }));
+      expect(isHttpError(error) && error.kind).toBe('timeout');
+      expect(String(error)).toContain('timeout');
+      expect(String(error)).not.toContain('200');
+    });
+
+    it.each([
+      ['a 307 with a sign-in body', () => ApiClient.instance.post('/moved', { data: DEMO_LOGIN }), 307],
+      ['a 302', () => ApiClient.instance.get('/found'), 302],
+    ])('follows no redirect to another origin: %s fails with its status', async (_label, send, status) => {
+      await receiveCookies(['session=s1; Path=/', 'XSRF-TOKEN=x%3D; Path=/']);
+      ApiClient.instance.setBearerToken('tok');
+      const error = await failure(send());
+      expect(isHttpError(error) && error.status).toBe(status);
+      expect(foreign.requests).toHaveLength(0);
+      // A cookie the answer set is kept under the address that set it, the back end's own.
+      const cookies = await ApiClient.instance._cookieJar!.cookiesFor(`${probe.url}/`);
+      expect(cookies.map((c) => c.name)).toContain('moved');
+      expect(await ApiClient.instance._cookieJar!.cookiesFor(`${foreign.url}/`)).toEqual([]);
+    });
+
+    it('refuses an answer larger than any real one', async () => {
+      const error = await failure(ApiClient.instance.get('/huge'));
+      expect(isHttpError(error) && error.kind).toBe('network');
+      expect(String(error)).toContain('too large');
+    });
   });
 
   describe('socket settings fallback', () => {

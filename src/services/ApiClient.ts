@@ -181,8 +181,11 @@ export class ApiClient {
     this.http.defaults.headers.common['Authorization'] = `Bearer ${token}`;
   }
 
-  removeBearerToken(): void {
-    delete this.http.defaults.headers.common['Authorization'];
+  /** Removes the bearer token; with `onlyToken`, only when that is the token in use (a newer one stays). */
+  removeBearerToken(onlyToken?: string): void {
+    const { common } = this.http.defaults.headers;
+    if (onlyToken !== undefined && common['Authorization'] !== `Bearer ${onlyToken}`) return;
+    delete common['Authorization'];
   }
 
   async clearCookies(): Promise<void> {

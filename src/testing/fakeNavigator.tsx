@@ -69,6 +69,11 @@ export class FakeNavigator implements Navigator {
     return true;
   }
 
+  /** Busy while a sheet is open; pages come in at once here. */
+  isBusy(): boolean {
+    return this.sheets.length > 0;
+  }
+
   popUntilFirst(): void {
     this.calls.push({ kind: 'popUntilFirst' });
   }

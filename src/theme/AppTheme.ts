@@ -88,6 +88,12 @@ interface ThemeSource {
   icon: number;
   drawerBackground: number | null;
   divider: number | null;
+  /** The home hero's diagonal gradient, top left to bottom right. */
+  heroGradient: readonly [number, number, number];
+  /** The two colours of the hero title: its first three letters and the rest. */
+  heroTitle: readonly [number, number];
+  /** A brand mark drawn in the plain contrast colour (the TikTok logo). */
+  contrastMark: number;
 }
 
 const primary = 0xffff4757;
@@ -120,6 +126,9 @@ const lightSource: ThemeSource = {
   icon: 0x8a000000,
   drawerBackground: white,
   divider: 0x1f000000,
+  heroGradient: [white, 0xfff5f5f5, 0xffe0e0e0],
+  heroTitle: [0xff2b5af0, 0xff0e1528],
+  contrastMark: black,
 };
 
 const darkSource: ThemeSource = {
@@ -147,6 +156,9 @@ const darkSource: ThemeSource = {
   icon: 0xb3ffffff,
   drawerBackground: null,
   divider: null,
+  heroGradient: [0xff151930, 0xff0e1326, 0xff1e2340],
+  heroTitle: [0xffe4403f, white],
+  contrastMark: white,
 };
 
 /** Material shadows of the elevations the themes use. */
@@ -227,6 +239,13 @@ function variablesOf(s: ThemeSource): Record<string, string | null> {
     '--app-input-outline-focused': argb(primary),
     '--app-input-radius': `${inputRadius}px`,
     '--app-drawer-background': orNull(s.drawerBackground),
+    // Colours that differ by theme are written here rather than picked in the style sheets with
+    // light-dark(): the production CSS build rewrites that function for a colour scheme fixed at build
+    // time, and the theme is chosen at run time.
+    '--app-hero-background': `linear-gradient(to bottom right, ${s.heroGradient.map(argb).join(', ')})`,
+    '--app-hero-title-start': argb(s.heroTitle[0]),
+    '--app-hero-title-end': argb(s.heroTitle[1]),
+    '--app-contrast-mark': argb(s.contrastMark),
   };
 }
 

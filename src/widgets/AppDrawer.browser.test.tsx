@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DashboardData } from '../models/DashboardData';
+import { changeLanguage } from '../platform/i18n';
 import { LocaleNotifier, localeProvider } from '../providers/LocaleNotifier';
 import { BadgesScreen } from '../screens/BadgesScreen';
 import { ContactScreen } from '../screens/ContactScreen';
@@ -119,6 +120,17 @@ describe('AppDrawer rows', () => {
     await drawerRows(22);
     auth().setUser(null);
     await drawerRows(18);
+  });
+});
+
+describe('AppDrawer captions', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it('writes the captions in capitals by the rules of the app language', async () => {
+    await changeLanguage('tr');
+    mountDrawer({ user: null });
+    const caption = (await drawerRows(18)).find((row) => row.dataset.key === 'head_to_head_title');
+    expect(caption?.textContent).toBe('BİRE BİR');
   });
 });
 

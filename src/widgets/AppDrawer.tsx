@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import type { DashboardData } from '../models/DashboardData';
 import { errorText } from '../platform/errors';
-import { i18nKeys, useT } from '../platform/i18n';
+import { i18nKeys, toAppUpperCase, useT } from '../platform/i18n';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { authProvider } from '../providers/authProvider';
@@ -221,7 +221,7 @@ function AppDrawerContent() {
                 {user.avatar ? (
                   <NetworkImage src={apiClient.resolveUrl(user.avatar)} testId="app-drawer-avatar" />
                 ) : (
-                  user.name.charAt(0).toUpperCase()
+                  toAppUpperCase(user.name.charAt(0))
                 )}
               </span>
               <span className="app-drawer__name">{user.name}</span>
@@ -242,7 +242,7 @@ function AppDrawerContent() {
         {rows.map((row, index) =>
           row.kind === 'caption' ? (
             <div key={index} className="app-drawer__caption" data-testid="drawer-row" data-key={row.label}>
-              {t(row.label).toUpperCase()}
+              {toAppUpperCase(t(row.label))}
             </div>
           ) : (
             <IonItem

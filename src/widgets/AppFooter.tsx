@@ -4,6 +4,7 @@ import { useState, type CSSProperties } from 'react';
 import { openExternally } from '../platform/externalUrl';
 import { useT } from '../platform/i18n';
 import { settings } from '../settings';
+import { packagedAssetUrl } from '../utils/packagedAsset';
 import './AppFooter.css';
 
 /** The app's logo, packaged with the app. */
@@ -25,7 +26,7 @@ const socialLinks: readonly SocialLink[] = [
   {
     name: 'TikTok',
     icon: logoTiktok,
-    color: 'light-dark(#000000, #ffffff)',
+    color: 'var(--app-contrast-mark, #000000)',
     address: () => settings().links.tiktok,
   },
 ];
@@ -41,7 +42,7 @@ export function AppFooter() {
           {logoFailed ? (
             <IonIcon icon={globe} className="app-footer__logo-fallback" />
           ) : (
-            <img src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
+            <img src={packagedAssetUrl(logoAsset)} alt="" onError={() => setLogoFailed(true)} />
           )}
         </div>
         <div>

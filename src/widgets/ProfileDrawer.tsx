@@ -15,7 +15,7 @@ import {
 import type { DashboardData } from '../models/DashboardData';
 import { textOf, type JsonObject } from '../models/json';
 import { errorText } from '../platform/errors';
-import { useT } from '../platform/i18n';
+import { toAppUpperCase, useT } from '../platform/i18n';
 import type { Navigator } from '../platform/navigation';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
@@ -163,7 +163,7 @@ export function ProfileDrawer() {
           {values.avatar ? (
             <NetworkImage src={apiClient.resolveUrl(values.avatar)} withImageHeaders />
           ) : (
-            (values.name.charAt(0) || 'U').toUpperCase()
+            toAppUpperCase(values.name.charAt(0) || 'U')
           )}
         </div>
         <div className="profile-drawer__name">{values.name}</div>

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../models/json';
+import { toAppUpperCase } from '../platform/i18n';
 
 /** Avatar and name for the header, from the dashboard's user map; an avatar that is no text counts as none. */
 export function headerUserOf(user: unknown): { avatarUrl?: string; username?: string } {
@@ -11,8 +12,8 @@ export function headerUserOf(user: unknown): { avatarUrl?: string; username?: st
   };
 }
 
-/** The first character of the name in upper case, or "U" without a name. */
+/** The first character of the name in upper case by the app language's rules, or "U" without a name. */
 export function avatarInitial(username: string | undefined): string {
   const first = username ? Array.from(username)[0] : undefined;
-  return first ? first.toUpperCase() : 'U';
+  return first ? toAppUpperCase(first) : 'U';
 }
