@@ -19,7 +19,9 @@ import { startStaticServer } from './staticServer';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const yardstickRoot = fileURLToPath(new URL('./yardstick/', import.meta.url));
-const yardstickOut = fileURLToPath(new URL('./.out/yardstick/', import.meta.url));
+const yardstickOut = fileURLToPath(
+  new URL('../node_modules/.cache/quillora-bench/yardstick/', import.meta.url),
+);
 
 /** The conditions the goals are stated for. */
 const network = { latencyMs: 150, downloadKbit: 1600, uploadKbit: 750 };
