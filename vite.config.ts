@@ -3,15 +3,18 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './e2e/chromiumPath.ts';
 import './scripts/polyfills.ts';
+import { toolkitModuleSideEffects, toolkitTreeShaking } from './scripts/toolkitTreeShaking.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), toolkitTreeShaking()],
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // The toolkit alone is about 1.2 MB (330 kB compressed); everything else stays well below this.
+    // The largest chunks (the toolkit, the map library) stay below this.
     chunkSizeWarningLimit: 1300,
     rolldownOptions: {
+      // Only the toolkit components the app imports are bundled.
+      treeshake: { moduleSideEffects: toolkitModuleSideEffects },
       output: {
         // The toolkit and React change far less often than the app: separate files stay cached.
         codeSplitting: {
