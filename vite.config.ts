@@ -16,10 +16,16 @@ export default defineConfig({
       // Only the toolkit components the app imports are bundled.
       treeshake: { moduleSideEffects: toolkitModuleSideEffects },
       output: {
-        // The toolkit and React change far less often than the app: separate files stay cached.
+        // The toolkit and React change far less often than the app: separate files stay cached. The
+        // toolkit parts that only lazily loaded pages use go with those pages, not into the first load.
         codeSplitting: {
           groups: [
-            { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            {
+              name: 'ionic',
+              test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/,
+              entriesAware: true,
+              entriesAwareMergeThreshold: 40_000,
+            },
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
           ],
         },

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
-import { AuthGuard } from './AuthGuard';
+import { LazyAuthGuard, loadAuthGuard } from './LazyAuthGuard';
 import './SplashScreen.css';
 
 export const splashImages = [
@@ -32,8 +32,10 @@ export function SplashScreen() {
   const [image] = useState(_selectRandomSplashScreen);
 
   useEffect(() => {
+    // Fetched while the splash shows; a failure shows once the guard's page is up.
+    loadAuthGuard().catch(() => undefined);
     const timer = setTimeout(() => {
-      if (page.isMounted()) nav.pushReplacement(<AuthGuard />, { fadeMs: 500 });
+      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500 });
     }, splashDurationMs);
     return () => clearTimeout(timer);
   }, [nav, page]);
