@@ -137,15 +137,17 @@ const plainPost: PlainPost = async (url, body, headers) => {
 /** The platform services of the device build and of the browser build. */
 export async function capacitorPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
+  // Each plugin loads on its first use: the two start together rather than one after the other.
+  const [storedPreferences, device] = await Promise.all([preferences(), deviceInfo()]);
   return {
     cookieMode: native ? 'files' : 'browser',
-    preferences: await preferences(),
+    preferences: storedPreferences,
     files: new CapacitorFileSystem(),
     log: { debug: (message) => console.debug(message) },
     clock: new SystemClock(),
     secureRandom: new SecureRandom(),
     random: new SeededRandom(),
-    device: await deviceInfo(),
+    device,
     links: links(native),
     sharing: sharing(native),
     lifecycle: lifecycle(),
