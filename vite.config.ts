@@ -3,10 +3,11 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './e2e/chromiumPath.ts';
 import './scripts/polyfills.ts';
+import { startupPreloads } from './scripts/startupPreloads.ts';
 import { toolkitModuleSideEffects, toolkitTreeShaking } from './scripts/toolkitTreeShaking.ts';
 
 export default defineConfig({
-  plugins: [react(), toolkitTreeShaking()],
+  plugins: [react(), toolkitTreeShaking(), startupPreloads()],
   build: {
     outDir: 'dist',
     sourcemap: true,
