@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
+import { AssetPicture } from '../widgets/AssetPicture';
 import { LazyAuthGuard, loadAuthGuard } from './LazyAuthGuard';
 import './SplashScreen.css';
 
@@ -66,7 +67,8 @@ function SplashImage(props: { path: string }) {
           <IonSpinner name="circular" />
         </div>
       )}
-      <img
+      <AssetPicture
+        key={shown}
         src={shown}
         alt=""
         data-testid="splash-image"
