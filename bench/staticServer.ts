@@ -63,7 +63,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const sendFile = (req: IncomingMessage, res: ServerResponse, path: string) => {
     const ext = extname(path);
     res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream');
-    res.setHeader('Cache-Control', 'no-cache');
+    // As a production server would: the page itself is checked every time, everything else is kept.
+    res.setHeader('Cache-Control', ext === '.html' ? 'no-cache' : 'public, max-age=86400');
     const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (compressible.has(ext) && acceptsGzip) {
       let body = gzipped.get(path);
