@@ -50,6 +50,9 @@ export function startupPreloads(): Plugin {
             as: 'font',
             type: 'font/woff2',
             crossorigin: true,
+            // Behind the code: the first frame waits for the code, and the title stays invisible for
+            // its first 500 ms.
+            fetchpriority: 'low',
             href: `${base}${font}`,
           },
           injectTo: 'head',
