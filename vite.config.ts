@@ -3,20 +3,30 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './e2e/chromiumPath.ts';
 import './scripts/polyfills.ts';
+import { startupPreloads } from './scripts/startupPreloads.ts';
+import { toolkitModuleSideEffects, toolkitTreeShaking } from './scripts/toolkitTreeShaking.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), toolkitTreeShaking(), startupPreloads()],
   build: {
     outDir: 'dist',
     sourcemap: false,
-    // The toolkit alone is about 1.2 MB (330 kB compressed); everything else stays well below this.
+    // The largest chunks (the toolkit, the map library) stay below this.
     chunkSizeWarningLimit: 1300,
     rolldownOptions: {
+      // Only the toolkit components the app imports are bundled.
+      treeshake: { moduleSideEffects: toolkitModuleSideEffects },
       output: {
-        // The toolkit and React change far less often than the app: separate files stay cached.
+        // The toolkit and React change far less often than the app: separate files stay cached. The
+        // toolkit parts that only lazily loaded pages use go with those pages, not into the first load.
         codeSplitting: {
           groups: [
-            { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            {
+              name: 'ionic',
+              test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/,
+              entriesAware: true,
+              entriesAwareMergeThreshold: 40_000,
+            },
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
           ],
         },

@@ -136,10 +136,12 @@ describe('leaderboard and profiles', () => {
     });
     await openLeaderboard();
     const start = loads.length;
-    await page.clock.fastForward(59_000);
+    // The minute runs from when the main frame built the tab, a few real seconds before this point
+    // (the page's clock keeps running until it is moved): 45 s on is still inside it, 65 s past it.
+    await page.clock.fastForward(45_000);
     await page.waitForTimeout(300);
     expect(loads.length).toBe(start);
-    await page.clock.fastForward(2_000);
+    await page.clock.fastForward(20_000);
     await expect.poll(() => loads.length).toBe(start + 1);
     // While hidden the timer stops; coming back refreshes at once.
     await page.evaluate(() => {

@@ -23,9 +23,12 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false });
 async function main(): Promise<void> {
   // The one choice between the device build and the browser build.
   setPlatform(await capacitorPlatform());
-  const translations = await initTranslations();
-  await ApiClient.init();
-  await AnalyticsService.initialize();
+  // The translation layer, the API client and analytics each need the platform, not one another.
+  const [translations] = await Promise.all([
+    initTranslations(),
+    ApiClient.init(),
+    AnalyticsService.initialize(),
+  ]);
   AnalyticsService.trackAppOpened();
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={translations}>

@@ -129,4 +129,30 @@ describe('FileCookieJar', () => {
     const reopened = await openClient(folder);
     expect(await reopened.jar.cookiesFor(probe.url)).toEqual([]);
   });
+
+  it('reads nothing when it opens, and loads the stored cookies on first use', async () => {
+    const folder = newFolder();
+    const first = await openClient(folder);
+    await receive(first.http, ['session=s1; Path=/']);
+    const files = new NodeFileSystem(folder);
+    const readText = vi.spyOn(files, 'readText');
+    const jar = await FileCookieJar.open(folder, files);
+    const http = createHttpClient(probe.url);
+    jar.install(http);
+    expect(readText).not.toHaveBeenCalled();
+    expect(await sentCookie(http)).toBe('session=s1');
+    await sentCookie(http);
+    expect(readText).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails the use whose load failed, and loads again on the next', async () => {
+    const folder = newFolder();
+    const first = await openClient(folder);
+    await receive(first.http, ['session=s1; Path=/']);
+    const files = new NodeFileSystem(folder);
+    vi.spyOn(files, 'readText').mockRejectedValueOnce(new Error('storage busy'));
+    const jar = await FileCookieJar.open(folder, files);
+    await expect(jar.cookiesFor(probe.url)).rejects.toThrow('storage busy');
+    expect(await jar.cookiesFor(probe.url)).toEqual([{ name: 'session', value: 's1' }]);
+  });
 });

@@ -4,7 +4,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { Cookie, CookieJar as ToughCookieJar, MemoryCookieStore } from 'tough-cookie';
+import type { Cookie, CookieJar as ToughCookieJar } from 'tough-cookie';
 import type { CookieJar, StoredCookie } from './cookieJar';
 import { requestUrl } from './http';
 import type { FileSystem } from './Platform';
@@ -34,35 +34,58 @@ function setCookieHeaders(headers: AxiosResponse['headers']): string[] {
   return typeof value === 'string' && value ? [value] : [];
 }
 
+/** The cookie library and its public-suffix tables: loaded when the jar is first used. */
+async function loadCookies(path: string, files: FileSystem): Promise<ToughCookieJar> {
+  const [{ Cookie, CookieJar: Jar, MemoryCookieStore }, text] = await Promise.all([
+    import('tough-cookie'),
+    files.readText(`${path}/${cookieFileName}`),
+  ]);
+  const jar = new Jar(new MemoryCookieStore(), { looseMode: true });
+  const now = Date.now();
+  for (const json of storedCookies(text)) {
+    const cookie = Cookie.fromJSON(json);
+    if (cookie && !isExpired(cookie, now)) await jar.store.putCookie(cookie);
+  }
+  return jar;
+}
+
 /**
  * The app's own cookie jar, kept in a folder so that the cookie session (session cookies included)
  * survives a restart. Cookies live in memory; every change is written through to one file.
+ *
+ * The cookie library (with its public-suffix tables, the largest part of the app's code) and the
+ * stored cookies load on the jar's first use, not when it opens: nothing before the first frame
+ * sends a request.
  */
 export class FileCookieJar implements CookieJar {
   /** Writes and clears run one after another, so a late write never brings back cleared cookies. */
   private queue: Promise<void> = Promise.resolve();
+  private loading: Promise<ToughCookieJar> | undefined;
 
   private constructor(
     private readonly folder: string,
     private readonly files: FileSystem,
-    private readonly jar: ToughCookieJar,
   ) {}
 
-  /** Opens the jar on `folder` (which must exist), loading the cookies that have not expired. */
+  /**
+   * The jar on `folder` (which must exist). Its cookies that have not expired are loaded on first use;
+   * a load that fails fails that use and is tried again on the next.
+   */
   static async open(folder: string, files: FileSystem): Promise<FileCookieJar> {
-    const path = folder.replace(/\/+$/, '');
-    const jar = new ToughCookieJar(new MemoryCookieStore(), { looseMode: true });
-    const now = Date.now();
-    for (const json of storedCookies(await files.readText(`${path}/${cookieFileName}`))) {
-      const cookie = Cookie.fromJSON(json);
-      if (cookie && !isExpired(cookie, now)) await jar.store.putCookie(cookie);
-    }
-    return new FileCookieJar(path, files, jar);
+    return new FileCookieJar(folder.replace(/\/+$/, ''), files);
+  }
+
+  private jar(): Promise<ToughCookieJar> {
+    this.loading ??= loadCookies(this.folder, this.files).catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
   }
 
   install(http: AxiosInstance): void {
     http.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
-      const cookies = await this.jar.getCookieString(requestUrl(http, config).href);
+      const cookies = await (await this.jar()).getCookieString(requestUrl(http, config).href);
       if (cookies) {
         const own = config.headers.get('Cookie');
         config.headers.set('Cookie', typeof own === 'string' && own ? `${own}; ${cookies}` : cookies);
@@ -87,13 +110,13 @@ export class FileCookieJar implements CookieJar {
   }
 
   async cookiesFor(url: string): Promise<StoredCookie[]> {
-    const cookies = await this.jar.getCookies(url);
+    const cookies = await (await this.jar()).getCookies(url);
     return cookies.map((cookie) => ({ name: cookie.key, value: cookie.value }));
   }
 
   clear(): Promise<void> {
     return this.enqueue(async () => {
-      await this.jar.removeAllCookies();
+      await (await this.jar()).removeAllCookies();
       for (const name of await this.files.list(this.folder))
         await this.files.remove(`${this.folder}/${name}`);
     });
@@ -102,7 +125,8 @@ export class FileCookieJar implements CookieJar {
   private async keep(url: string, headers: AxiosResponse['headers']): Promise<void> {
     const lines = setCookieHeaders(headers);
     if (lines.length === 0) return;
-    for (const line of lines) await this.jar.setCookie(line, url, { ignoreError: true });
+    const jar = await this.jar();
+    for (const line of lines) await jar.setCookie(line, url, { ignoreError: true });
     // The answer stays good when the disk write fails: memory holds the cookies and the next write
     // stores the whole jar again.
     await this.enqueue(() => this.write()).catch(() => undefined);
@@ -110,7 +134,7 @@ export class FileCookieJar implements CookieJar {
 
   private async write(): Promise<void> {
     const now = Date.now();
-    const cookies = (await this.jar.store.getAllCookies())
+    const cookies = (await (await this.jar()).store.getAllCookies())
       .filter((cookie) => !isExpired(cookie, now))
       .map((cookie) => cookie.toJSON());
     await this.files.writeText(

@@ -63,6 +63,17 @@ describe('start locale', () => {
     expect(i18n.hasResourceBundle('ja', 'translation')).toBe(false);
   });
 
+  it('reads the saved locale and the device locale together', async () => {
+    const fake = fakePlatform({ deviceLocale: 'fr_FR' });
+    let answer!: (value: string | null) => void;
+    fake.preferences.getString.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const started = initTranslations();
+    await Promise.resolve();
+    expect(fake.device.localeName).toHaveBeenCalledTimes(1);
+    answer('nl');
+    expect((await started).language).toBe('nl');
+  });
+
   it('fails loudly when used before it started', () => {
     expect(() => translations()).toThrow('The translation layer was not started');
   });

@@ -1,5 +1,6 @@
 import i18next, { type BackendModule, type i18n as I18n, type TFunction, type TOptions } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
+import englishCatalogue from '../../assets/i18n/en.json';
 import { isSupportedLocale, supportedLocales, type SupportedLocale } from '../providers/supportedLocales';
 import { ProgrammingError } from '../state/ProgrammingError';
 import { platform } from './Platform';
@@ -8,8 +9,14 @@ import { platform } from './Platform';
 const savedLocaleKey = 'locale';
 const fallbackLocale: SupportedLocale = 'en';
 
-// One lazily loaded chunk per catalogue, so a run only fetches the languages it shows.
-const catalogues = import.meta.glob<Record<string, unknown>>('/assets/i18n/*.json', { import: 'default' });
+// English is the fallback of every language, so it is always needed: it comes with the app's code.
+// Every other catalogue is a chunk of its own, so a run only fetches the languages it shows.
+const catalogues: Record<string, () => Promise<Record<string, unknown>>> = {
+  ...import.meta.glob<Record<string, unknown>>(['/assets/i18n/*.json', '!/assets/i18n/en.json'], {
+    import: 'default',
+  }),
+  '/assets/i18n/en.json': () => Promise.resolve(englishCatalogue),
+};
 
 const catalogueBackend: BackendModule = {
   type: 'backend',
@@ -30,9 +37,12 @@ const catalogueBackend: BackendModule = {
 
 /** The saved locale, else the device's language (the part before "_"), else English. */
 async function startLocale(): Promise<SupportedLocale> {
-  const saved = await platform().preferences.getString(savedLocaleKey);
+  const [saved, deviceLocale] = await Promise.all([
+    platform().preferences.getString(savedLocaleKey),
+    platform().device.localeName(),
+  ]);
   if (isSupportedLocale(saved)) return saved;
-  const deviceLanguage = (await platform().device.localeName())?.split('_')[0];
+  const deviceLanguage = deviceLocale?.split('_')[0];
   return isSupportedLocale(deviceLanguage) ? deviceLanguage : fallbackLocale;
 }
 

@@ -1,10 +1,9 @@
-import { IonContent, IonSpinner } from '@ionic/react';
 import { authProvider } from '../providers/authProvider';
 import { useWatch } from '../state';
 import { VerificationPendingScreen } from './auth/VerificationPendingScreen';
+import { AuthGuardMessage, AuthGuardProgress } from './AuthGuardPages';
 import { authGuardView } from './authGuardView';
 import { MainNavigationScreen } from './MainNavigationScreen';
-import './AuthGuard.css';
 
 /**
  * Follows the authentication state. Every operation that passes through loading replaces the main frame
@@ -14,19 +13,9 @@ export function AuthGuard() {
   const view = authGuardView(useWatch(authProvider));
   switch (view.kind) {
     case 'loading':
-      return (
-        <IonContent data-testid="auth-guard-loading">
-          <div className="auth-guard__center">
-            <IonSpinner name="circular" style={{ color: '#C0EB5F' }} />
-          </div>
-        </IonContent>
-      );
+      return <AuthGuardProgress />;
     case 'error':
-      return (
-        <IonContent data-testid="auth-guard-error">
-          <div className="auth-guard__center">{view.text}</div>
-        </IonContent>
-      );
+      return <AuthGuardMessage text={view.text} />;
     case 'verificationPending':
       return <VerificationPendingScreen />;
     case 'mainFrame':

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
-import { packagedAssetUrl } from '../utils/packagedAsset';
-import { AuthGuard } from './AuthGuard';
+import { AssetPicture } from '../widgets/AssetPicture';
+import { LazyAuthGuard, loadAuthGuard } from './LazyAuthGuard';
 import './SplashScreen.css';
 
 export const splashImages = [
@@ -33,8 +33,10 @@ export function SplashScreen() {
   const [image] = useState(_selectRandomSplashScreen);
 
   useEffect(() => {
+    // Fetched while the splash shows; a failure shows once the guard's page is up.
+    loadAuthGuard().catch(() => undefined);
     const timer = setTimeout(() => {
-      if (page.isMounted()) nav.pushReplacement(<AuthGuard />, { fadeMs: 500 });
+      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500 });
     }, splashDurationMs);
     return () => clearTimeout(timer);
   }, [nav, page]);
@@ -65,8 +67,9 @@ function SplashImage(props: { path: string }) {
           <IonSpinner name="circular" />
         </div>
       )}
-      <img
-        src={packagedAssetUrl(shown)}
+      <AssetPicture
+        key={shown}
+        src={shown}
         alt=""
         data-testid="splash-image"
         data-asset={shown}

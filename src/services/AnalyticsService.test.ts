@@ -86,6 +86,18 @@ describe('initialize', () => {
     expect(fake.device.osVersion).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for the system version while the stored id is still being read', async () => {
+    const fake = fakePlatform();
+    let answer!: (value: string | null) => void;
+    fake.preferences.getString.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const started = AnalyticsService.initialize();
+    await Promise.resolve();
+    expect(fake.device.osVersion).toHaveBeenCalledTimes(1);
+    answer(null);
+    await started;
+    expect(fake.store.has('analytics_device_id')).toBe(true);
+  });
+
   it('lets a preferences failure reach the caller and stays uninitialised', async () => {
     const fake = fakePlatform();
     fake.preferences.getString.mockRejectedValueOnce(new Error('store broken'));

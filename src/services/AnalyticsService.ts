@@ -44,13 +44,14 @@ export class AnalyticsService {
 
   private static async _doInitialize(): Promise<void> {
     const { preferences, secureRandom, device } = platform();
-    if ((await preferences.getString(deviceIdKey)) === null) {
+    const keepDeviceId = async () => {
+      if ((await preferences.getString(deviceIdKey)) !== null) return;
       let id = '';
       for (let i = 0; i < deviceIdLength; i++)
         id += deviceIdAlphabet[secureRandom.nextInt(deviceIdAlphabet.length)];
       await preferences.setString(deviceIdKey, id);
-    }
-    const osVersion = await device.osVersion();
+    };
+    const [, osVersion] = await Promise.all([keepDeviceId(), device.osVersion()]);
     AnalyticsService._platformName = 'android';
     AnalyticsService._userAgent = `Quillora/1.0 (Android ${osVersion})`;
     AnalyticsService._initialized = true;

@@ -120,6 +120,6 @@ describe('applyTheme', () => {
     root.append(card);
     expect(getComputedStyle(card).borderTopLeftRadius).toBe('16px');
     const faces = [...document.fonts].filter((face) => face.family.replace(/["']/g, '') === 'Inter');
-    expect(new Set(faces.map((face) => face.weight))).toEqual(new Set(['400', '500', '600', '700', '800']));
+    expect(new Set(faces.map((face) => face.weight))).toEqual(new Set(['400', '500', '700']));
   });
 });

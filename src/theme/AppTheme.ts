@@ -1,4 +1,4 @@
-import './fonts';
+import './fonts.css';
 import './theme.css';
 import { argb, mix, rgbTriplet } from './argb';
 

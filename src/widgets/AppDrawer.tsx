@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   addCircleOutline,
@@ -46,6 +46,8 @@ import { SinglePlayerGameScreen } from '../screens/SinglePlayerGameScreen';
 import { TermsScreen } from '../screens/TermsScreen';
 import { apiClientProvider } from '../services/ApiClient';
 import { useWatch } from '../state';
+import { logoAsset } from './AppFooter';
+import { AssetPicture } from './AssetPicture';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
 import './AppDrawer.css';
@@ -278,13 +280,9 @@ function AppDrawerContent() {
 
 /** The app's logo, or a globe when the asset cannot be loaded. */
 function DrawerLogo() {
-  return (
-    <NetworkImage
-      src="/assets/icons/logo.png"
-      className="app-drawer__logo"
-      fallback={<IonIcon icon={globeOutline} className="app-drawer__logo app-drawer__logo--fallback" />}
-    />
-  );
+  const [failed, setFailed] = useState(false);
+  if (failed) return <IonIcon icon={globeOutline} className="app-drawer__logo app-drawer__logo--fallback" />;
+  return <AssetPicture src={logoAsset} alt="" className="app-drawer__logo" onError={() => setFailed(true)} />;
 }
 
 interface BoundaryState {

@@ -4,11 +4,11 @@ import { useState, type CSSProperties } from 'react';
 import { openExternally } from '../platform/externalUrl';
 import { useT } from '../platform/i18n';
 import { settings } from '../settings';
-import { packagedAssetUrl } from '../utils/packagedAsset';
+import { AssetPicture } from './AssetPicture';
 import './AppFooter.css';
 
-/** The app's logo, packaged with the app. */
-export const logoAsset = 'assets/icons/logo.png';
+/** The app's logo, packaged with the app: one address wherever it shows (and as the page icon), so it is fetched once. */
+export const logoAsset = '/assets/icons/logo.png';
 
 interface SocialLink {
   name: string;
@@ -42,7 +42,7 @@ export function AppFooter() {
           {logoFailed ? (
             <IonIcon icon={globe} className="app-footer__logo-fallback" />
           ) : (
-            <img src={packagedAssetUrl(logoAsset)} alt="" onError={() => setLogoFailed(true)} />
+            <AssetPicture src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
           )}
         </div>
         <div>

@@ -1,0 +1,123 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../server/app';
+import { chromiumPath } from './chromiumPath';
+
+let server: ServerHandle;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let requested: string[];
+
+/** Notes when the splash first enters the page. */
+const watchSplash = `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="splash"]')) {
+      window.__splashAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ webDir: 'dist' }),
+    chromium.launch({ executablePath: chromiumPath() }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  server.ctx.config.versionCheck = undefined;
+  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.route(
+    (url) => url.origin !== new URL(server.url).origin,
+    (route) => route.abort(),
+  );
+  await context.addInitScript(watchSplash);
+  page = await context.newPage();
+  requested = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+describe('start-up loading', () => {
+  it('draws the splash image from its WebP twin, keeping the PNG path as the asset', async () => {
+    await page.goto(server.url);
+    const image = page.locator(byTestId('splash-image'));
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(440);
+    const asset = await image.getAttribute('data-asset');
+    expect(asset).toMatch(/^assets\/icons\/splashscreen[1-4]?\.png$/);
+    expect(await image.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(
+      `/${asset!.replace(/\.png$/, '.webp')}`,
+    );
+    expect(requested.filter((path) => path.endsWith('.png'))).toEqual([]);
+  });
+
+  it('shows the logo in place of a splash image that cannot be loaded', async () => {
+    await context.route(/\/assets\/icons\/splashscreen\d?\.webp$/, (route) => route.fulfill({ status: 404 }));
+    await page.goto(server.url);
+    const image = page.locator(byTestId('splash-image'));
+    await expect.poll(() => image.getAttribute('data-asset')).toBe('assets/icons/logo.png');
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(256);
+    expect(await image.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(
+      '/assets/icons/logo.webp',
+    );
+  });
+
+  it('fetches the pages behind the splash only once the splash is up, and reaches home', async () => {
+    await page.goto(server.url);
+    await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
+      state: 'visible',
+      timeout: 15_000,
+    });
+    const { splashAt, guardAt } = await page.evaluate(() => {
+      const guard = performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/assets\/AuthGuard-[\w-]+\.js$/.test(new URL(entry.name).pathname));
+      return {
+        splashAt: (window as unknown as { __splashAt?: number }).__splashAt,
+        guardAt: guard?.startTime,
+      };
+    });
+    expect(splashAt).toBeDefined();
+    expect(guardAt).toBeDefined();
+    expect(guardAt!).toBeGreaterThanOrEqual(splashAt!);
+  });
+
+  it('preloads the splash font and the start-up plugins, and every preload exists', async () => {
+    await page.goto(server.url);
+    const preloads = await page.$$eval('link[rel="preload"], link[rel="modulepreload"]', (links) =>
+      links.map((link) => ({
+        rel: link.getAttribute('rel'),
+        as: link.getAttribute('as'),
+        href: link.getAttribute('href')!,
+      })),
+    );
+    expect(preloads).toContainEqual(
+      expect.objectContaining({
+        rel: 'preload',
+        as: 'font',
+        href: expect.stringMatching(/inter-latin-700-normal/),
+      }),
+    );
+    for (const { href } of preloads) {
+      const response = await page.request.get(new URL(href, server.url).href);
+      expect(response.status(), href).toBe(200);
+    }
+  });
+});

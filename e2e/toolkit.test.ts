@@ -1,0 +1,162 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../server/app';
+import { chromiumPath } from './chromiumPath';
+
+// The build bundles only the toolkit components the app imports. A component that is drawn but was
+// left out stays an unknown element: it renders nothing and never upgrades. This flow opens every
+// kind of page, sheet, dialog, drawer and snack bar on the built app and checks every toolkit element
+// that appeared on the way, including those inside other components' shadow roots.
+
+let server: ServerHandle;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** Installed before the app starts: notes the name of every toolkit element ever added. */
+const recordToolkitElements = `(() => {
+  const seen = new Set();
+  window.__toolkitElements = seen;
+  const note = (root) => {
+    if (root.localName?.startsWith('ion-')) seen.add(root.localName);
+    for (const el of root.querySelectorAll?.('*') ?? []) {
+      if (el.localName.startsWith('ion-')) seen.add(el.localName);
+      if (el.shadowRoot) note(el.shadowRoot);
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) if (node.nodeType === 1) note(node);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  window.__noteToolkitElements = () => note(document);
+})();`;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ webDir: 'dist' }),
+    chromium.launch({ executablePath: chromiumPath() }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  server.ctx.config.versionCheck = undefined;
+  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await context.route(
+    (url) => url.origin !== new URL(server.url).origin,
+    (route) => route.abort(),
+  );
+  await context.addInitScript(recordToolkitElements);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+const homeTab = byTestId('tab-home-page');
+
+/** The toolkit elements seen so far, and those among them that no component defines. */
+async function toolkitElements(): Promise<{ seen: string[]; undefinedOnes: string[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __toolkitElements: Set<string>; __noteToolkitElements: () => void };
+    w.__noteToolkitElements();
+    const seen = [...w.__toolkitElements].sort();
+    return { seen, undefinedOnes: seen.filter((name) => customElements.get(name) === undefined) };
+  });
+}
+
+async function expectAllDefined(): Promise<string[]> {
+  const { seen, undefinedOnes } = await toolkitElements();
+  expect(undefinedOnes, 'toolkit elements drawn without their component in the bundle').toEqual([]);
+  return seen;
+}
+
+async function reachHome(): Promise<void> {
+  await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
+    state: 'visible',
+    timeout: 15_000,
+  });
+}
+
+async function signIn(): Promise<void> {
+  const token = server.ctx.issueToken(1);
+  await page.goto(`${server.url}/auth/callback?token=${encodeURIComponent(token)}`);
+  await reachHome();
+  await page.waitForSelector(`${homeTab} ${byTestId('app-header-avatar')}`, { state: 'visible' });
+}
+
+/** Lets an opened view finish its entrance (and load what it loads lazily). */
+const settle = () => page.waitForTimeout(700);
+
+describe('toolkit components in the built app', () => {
+  it('a guest: splash, tabs, sheets, the app drawer and a pushed page', async () => {
+    await page.goto(server.url);
+    await page.waitForSelector(byTestId('splash'), { state: 'visible' });
+    await expectAllDefined();
+    await reachHome();
+
+    for (const tab of ['tab-leaderboard', 'tab-profile', 'tab-home']) {
+      await page.click(byTestId(tab));
+      await settle();
+    }
+    await page.waitForSelector(byTestId('login-prompt'), { state: 'attached' });
+
+    for (const sheet of ['play', 'multiplayer']) {
+      await page.click(`${homeTab} ${byTestId(`home-${sheet}`)}`);
+      await page.waitForSelector(byTestId(`${sheet}-sheet`), { state: 'visible' });
+      await settle();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(byTestId(`${sheet}-sheet`), { state: 'detached' });
+    }
+
+    await page.click(`${homeTab} ${byTestId('app-header-menu')}`);
+    await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
+    await page.click(`${byTestId('app-drawer')} ${byTestId('drawer-row')}[data-key="contact_us"]`);
+    await page.waitForFunction(() => document.querySelectorAll('.nav-page').length > 1);
+    await settle();
+
+    const seen = await expectAllDefined();
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'ion-app',
+        'ion-content',
+        'ion-spinner',
+        'ion-menu',
+        'ion-modal',
+        'ion-button',
+      ]),
+    );
+  });
+
+  it('a player: the profile drawer, the invitation sheet, a snack bar and the update dialog', async () => {
+    await signIn();
+    await page.click(`${homeTab} ${byTestId('app-header-avatar')}`);
+    await page.waitForSelector(byTestId('profile-drawer'), { state: 'visible' });
+    await page.click(byTestId('profile-drawer-invite'));
+    await page.waitForSelector(`${byTestId('invite-sheet-copy')}:not([disabled])`, { state: 'visible' });
+    await page.click(byTestId('invite-sheet-copy'));
+    await page.waitForSelector(byTestId('snack-bar'), { state: 'attached' });
+    await settle();
+    const beforeReload = await expectAllDefined();
+
+    server.ctx.config.versionCheck = {
+      minimumVersion: '99.0.0',
+      storeUrl: `${server.url}/store`,
+      releaseNotes: '',
+    };
+    await page.reload();
+    await reachHome();
+    await page.waitForSelector(byTestId('update-required-dialog'), { state: 'visible' });
+    await settle();
+
+    const seen = [...beforeReload, ...(await expectAllDefined())];
+    expect(seen).toEqual(expect.arrayContaining(['ion-toast', 'ion-modal', 'ion-menu', 'ion-item']));
+  });
+});
