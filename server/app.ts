@@ -23,6 +23,10 @@ export interface StartOptions {
   webDir?: string;
   seed?: number;
   logger?: boolean;
+  /** Turns on the development-only routes and test sign-in tokens (off by default). */
+  devMode?: boolean;
+  /** Origin for the links the server builds; defaults to the server's own http://127.0.0.1:<port>. */
+  publicOrigin?: string;
 }
 
 export interface ServerHandle {
@@ -94,6 +98,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     port: 0,
     socketKey: 'local',
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
+    devMode: options.devMode ?? false,
+    publicOrigin: options.publicOrigin?.replace(/\/+$/, '') ?? '',
   };
   const ctx: ServerContext = {
     db,
@@ -125,6 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   config.port = port;
+  if (!config.publicOrigin) config.publicOrigin = `http://127.0.0.1:${port}`;
   const socket = attachSocketServer(app.server, ctx);
 
   const host = options.host ?? '127.0.0.1';

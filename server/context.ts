@@ -16,6 +16,10 @@ export interface ServerConfig extends Record<string, unknown> {
   socketKey: string;
   /** Folder of the built web app, when the server serves it. */
   webDir?: string;
+  /** Development-only routes and test sign-in tokens answer only when this is true. */
+  devMode: boolean;
+  /** Origin of every absolute link the server builds (never taken from the Host header). */
+  publicOrigin: string;
 }
 
 export interface ServerContext {

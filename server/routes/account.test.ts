@@ -5,12 +5,13 @@ import { latestMail, verificationLink } from './account';
 
 let server: ServerHandle;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ devMode: true });
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.ctx.now = () => Date.now();
   server.ctx.config.socialSignInOmits = null;
+  server.ctx.config.devMode = true;
 });
 
 let counter = 0;
@@ -220,6 +221,17 @@ describe('POST /api/auth/social', () => {
     const response = await c.post('/api/auth/social', body);
     expect(response.status).toBe(status);
     expect(response.body).toMatchObject({ message: expect.any(String) });
+    expect((await c.get('/api/user-data')).status).toBe(401);
+  });
+
+  it('refuses the test tokens outside development mode', async () => {
+    server.ctx.config.devMode = false;
+    const c = client();
+    const response = await c.post('/api/auth/social', {
+      provider: 'google',
+      token: 'test-google:demo@quillora.app',
+    });
+    expect(response.status).toBe(401);
     expect((await c.get('/api/user-data')).status).toBe(401);
   });
 

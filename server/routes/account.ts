@@ -68,8 +68,9 @@ function appKey(ctx: ServerContext): string {
   return ctx.config.appKey;
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** Links point at the configured public origin; the Host header is the caller's to choose. */
+function originOf(ctx: ServerContext): string {
+  return ctx.config.publicOrigin;
 }
 
 const emailHash = (email: string): string => createHash('sha1').update(email.toLowerCase()).digest('hex');
@@ -161,7 +162,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (findUserByEmail(ctx.db, email))
       return refuse(reply, 422, 'The email has already been taken.', 'email');
     const user = createUser(ctx, email, hashPassword(text(body, 'password')!), false);
-    sendVerificationMail(ctx, originOf(request), user);
+    sendVerificationMail(ctx, originOf(ctx), user);
     return reply
       .code(201)
       .send({ message: 'Registration successful. Please check your email to verify your account.' });
@@ -173,8 +174,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (provider !== 'google' && provider !== 'facebook') {
       return refuse(reply, 422, 'The selected provider is invalid.', 'provider');
     }
-    // Real provider tokens cannot be checked offline; only the test sign-in layer's form is known here.
-    const match = TEST_SOCIAL_TOKEN.exec(text(body, 'token') ?? '');
+    // Real provider tokens cannot be checked offline; only the test sign-in layer's form is known here,
+    // and only in development mode.
+    const match = ctx.config.devMode ? TEST_SOCIAL_TOKEN.exec(text(body, 'token') ?? '') : null;
     if (!match || match[1] !== provider) return refuse(reply, 401, 'Invalid social token.');
     const email = match[2].toLowerCase();
     let user = findUserByEmail(ctx.db, email);
@@ -199,7 +201,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     }
     const user = findUserByEmail(ctx.db, email);
     if (user?.is_verified === 1) return refuse(reply, 422, 'This email address is already verified.');
-    if (user) sendVerificationMail(ctx, originOf(request), user);
+    if (user) sendVerificationMail(ctx, originOf(ctx), user);
     // The same answer whether or not the address has an account, so it cannot be used to probe for one.
     return { message: 'If the address has an account, a new verification link has been sent.' };
   });
@@ -326,7 +328,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get('/invite-url', async (request, reply) => {
     const user = ctx.requireUser(request, reply);
     if (!user) return reply;
-    return { inviteUrl: `${originOf(request)}/register?ref=${encodeURIComponent(user.username)}` };
+    return { inviteUrl: `${originOf(ctx)}/register?ref=${encodeURIComponent(user.username)}` };
   });
 }
 

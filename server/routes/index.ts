@@ -4,8 +4,10 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import * as account from './account';
 import * as assets from './assets';
+import * as contact from './contact';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
+import * as development from './development';
 import * as leaderboards from './leaderboards';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
@@ -31,4 +33,6 @@ export const routeModules: RouteModule[] = [
   leaderboards,
   version,
   daily,
+  contact,
+  development,
 ];
