@@ -83,7 +83,7 @@ describe('outside development mode', () => {
   ])('%s %s is not found', async (method, path) => {
     server.ctx.config.devMode = false;
     const response = await client().request(method, path, {
-      body: { provider: 'google', email: 'demo@quillora.app' },
+      body: method === 'GET' ? undefined : { provider: 'google', email: 'demo@quillora.app' },
     });
     expect(response.status).toBe(404);
   });
