@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
-import { changeLanguage, tr } from './platform/i18n';
+import { tr } from './platform/i18n';
 import { NavigatorHost } from './platform/NavigatorHost';
 import { NavigatorKey } from './platform/NavigatorKey';
 import { platform } from './platform/Platform';
 import { handleLink } from './linkHandler';
 import { authProvider } from './providers/authProvider';
-import { localeProvider } from './providers/LocaleNotifier';
 import { themeProvider } from './providers/ThemeNotifier';
 import { SplashScreen } from './screens/SplashScreen';
-import { useContainer, useListen, useWatch } from './state';
+import { useContainer, useWatch } from './state';
 import { applyTheme } from './theme/AppTheme';
 
 /**
@@ -22,10 +21,6 @@ export function QuilloraApp() {
   const themeMode = useWatch(themeProvider);
 
   useEffect(() => applyTheme(themeMode), [themeMode]);
-
-  // The translation layer starts in its own remembered (or the device's) locale and follows every
-  // change of the app language after that.
-  useListen(localeProvider, (_previous, next) => void changeLanguage(next));
 
   useEffect(() => {
     document.title = 'Quillora';

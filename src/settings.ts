@@ -42,6 +42,12 @@ export interface Settings {
   };
   /** Year shown on the splash screen. */
   splashYear: string;
+  /**
+   * Client identifiers of the Google and Facebook sign-in. Empty (the default): the local test
+   * sign-in layer stands in for that provider, answered by the stand-in back end in development mode.
+   */
+  googleWebClientId: string;
+  facebookAppId: string;
 }
 
 function trimSlash(url: string): string {
@@ -67,6 +73,8 @@ export function loadSettings(): Settings {
       discord: setting('VITE_LINK_DISCORD', 'https://discord.gg/quillora'),
     },
     splashYear: setting('VITE_SPLASH_YEAR', '2026'),
+    googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
+    facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
   };
 }
 

@@ -1,5 +1,59 @@
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
+import { IonContent, IonIcon } from '@ionic/react';
+import { mailUnreadOutline } from 'ionicons/icons';
+import { useT } from '../../platform/i18n';
+import { platform } from '../../platform/Platform';
+import { authProvider } from '../../providers/authProvider';
+import { useContainer } from '../../state';
+import './accountPages.css';
 
+/** Opens the mail app when there is one; nothing happens otherwise. */
+export async function _openEmailApp(): Promise<void> {
+  try {
+    await platform().sharing.openUrl('mailto:');
+  } catch {
+    // No mail app: nothing to show.
+  }
+}
+
+/**
+ * What the auth guard shows a signed-in player whose address is not verified yet. "I've verified"
+ * re-reads the user; the auth guard then shows the main frame, or this page again.
+ */
 export function VerificationPendingScreen() {
-  return <PlaceholderPage title="Verify your e-mail" testId="page-verification-pending" />;
+  const t = useT();
+  const container = useContainer();
+  return (
+    <IonContent className="verification-pending" data-testid="verification-pending-screen">
+      <div className="verification-pending__column">
+        <IonIcon icon={mailUnreadOutline} className="verification-pending__icon" />
+        <h1 className="verification-pending__title">{t('verify_your_email')}</h1>
+        <p className="verification-pending__text">{t('verification_link_sent_long')}</p>
+        <button
+          type="button"
+          className="verification-pending__open"
+          data-testid="verification-pending-open-mail"
+          onClick={() => void _openEmailApp()}
+        >
+          {t('open_email_app')}
+        </button>
+        <button
+          type="button"
+          className="verification-pending__verified"
+          data-testid="verification-pending-verified"
+          onClick={() => void container.read(authProvider.notifier).reloadUser()}
+        >
+          {t('ive_verified')}
+        </button>
+        {/* The page has no header or drawer: without this, a mistyped address would be a dead end. */}
+        <button
+          type="button"
+          className="verification-pending__logout"
+          data-testid="verification-pending-logout"
+          onClick={() => void container.read(authProvider.notifier).logout()}
+        >
+          {t('logout')}
+        </button>
+      </div>
+    </IonContent>
+  );
 }
