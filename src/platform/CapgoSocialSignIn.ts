@@ -66,7 +66,9 @@ export class CapgoSocialSignIn implements SocialSignIn {
         options: { permissions, limitedLogin: true },
       });
       const token = result.accessToken?.token;
-      return token ? { status: 'success', accessToken: token } : { status: 'failed', message: 'No access token' };
+      return token
+        ? { status: 'success', accessToken: token }
+        : { status: 'failed', message: 'No access token' };
     } catch (error) {
       if (isCancel(error)) return { status: 'cancelled' };
       return { status: 'failed', message: String(error) };

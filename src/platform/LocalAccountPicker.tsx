@@ -57,7 +57,11 @@ function Picker(props: { provider: SocialProviderName; done: (picked: PickedAcco
         {provider === 'google' && (
           <label>
             Name (optional)
-            <input value={name} data-testid="local-signin-name" onChange={(event) => setName(event.target.value)} />
+            <input
+              value={name}
+              data-testid="local-signin-name"
+              onChange={(event) => setName(event.target.value)}
+            />
           </label>
         )}
         <p className="local-picker__note">Development sign-in: no Google or Facebook account is used.</p>

@@ -14,7 +14,8 @@ export async function fetchTestToken(
 ): Promise<string> {
   const response = await apiClient.post('/api/dev/social-token', { data: { provider: providerName, email } });
   const token = isJsonObject(response.data) ? response.data.token : undefined;
-  if (typeof token !== 'string' || token === '') throw new Error(`No test token in the answer: ${textOf(token)}`);
+  if (typeof token !== 'string' || token === '')
+    throw new Error(`No test token in the answer: ${textOf(token)}`);
   return token;
 }
 
@@ -27,7 +28,8 @@ export const socialSignInProvider = provider<SocialSignIn>(
     const apiClient = ref.watch(apiClientProvider);
     const { googleWebClientId, facebookAppId } = settings();
     const local = new LocalSocialSignIn(
-      async (providerName) => (await import('../platform/LocalAccountPicker')).showLocalAccountPicker(providerName),
+      async (providerName) =>
+        (await import('../platform/LocalAccountPicker')).showLocalAccountPicker(providerName),
       (providerName, email) => fetchTestToken(apiClient, providerName, email),
     );
     const device =

@@ -68,7 +68,8 @@ export function ContactScreen() {
         nav.showSnackBar({ message: t('contact_error'), color: failureColor });
       }
     } catch (failure) {
-      if (page.isMounted()) nav.showSnackBar({ message: `${t('error')}: ${errorText(failure)}`, color: failureColor });
+      if (page.isMounted())
+        nav.showSnackBar({ message: `${t('error')}: ${errorText(failure)}`, color: failureColor });
     } finally {
       if (page.isMounted()) setIsSubmitting(false);
     }

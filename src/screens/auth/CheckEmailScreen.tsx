@@ -29,7 +29,8 @@ export function CheckEmailScreen(props: { email: string }) {
       await container.read(authProvider.notifier).resendVerificationEmail(props.email);
       if (page.isMounted()) nav.showSnackBar({ message: t('email_verification_sent'), color: '#4CAF50' });
     } catch (failure) {
-      if (page.isMounted()) nav.showSnackBar({ message: `${t('error')}: ${errorText(failure)}`, color: '#FF6B6B' });
+      if (page.isMounted())
+        nav.showSnackBar({ message: `${t('error')}: ${errorText(failure)}`, color: '#FF6B6B' });
     } finally {
       if (page.isMounted()) setIsResending(false);
     }

@@ -47,8 +47,15 @@ export function SetUsernameScreen() {
 
   const body = (
     <div className="account-page" data-testid="set-username-screen">
-      <form className="account-page__column account-page__column--stretch" onSubmit={(e) => void _handleSubmit(e)} noValidate>
-        <IonIcon icon={personOutline} className="account-page__icon account-page__icon--primary account-page__icon--80" />
+      <form
+        className="account-page__column account-page__column--stretch"
+        onSubmit={(e) => void _handleSubmit(e)}
+        noValidate
+      >
+        <IonIcon
+          icon={personOutline}
+          className="account-page__icon account-page__icon--primary account-page__icon--80"
+        />
         <h1 className="account-page__headline">{t('choose_a_nickname')}</h1>
         <p className="account-page__lead">{t('new_here_pick_nickname')}</p>
         {errorMessage !== null && (
@@ -74,7 +81,11 @@ export function SetUsernameScreen() {
           data-testid="set-username-submit"
           disabled={isSubmitting}
         >
-          {isSubmitting ? <IonSpinner name="circular" className="account-page__white-spinner" /> : t('get_started')}
+          {isSubmitting ? (
+            <IonSpinner name="circular" className="account-page__white-spinner" />
+          ) : (
+            t('get_started')
+          )}
         </button>
       </form>
     </div>

@@ -27,14 +27,13 @@ export function authFormProblem(form: AuthForm): string | null {
 
 /** Where a refused sign-in or sign-up leads, by the failure's text form. */
 export type AuthFailureOutcome =
-  | { kind: 'checkEmail' }
-  | { kind: 'invalidCredentials' }
-  | { kind: 'loginFailed'; detail: string };
+  { kind: 'checkEmail' } | { kind: 'invalidCredentials' } | { kind: 'loginFailed'; detail: string };
 
 export function authFailureOutcome(failure: unknown): AuthFailureOutcome {
   const text = errorText(failure);
   if (text.includes('email_not_verified')) return { kind: 'checkEmail' };
-  if (text.includes('invalid_credentials') || text.includes('Unauthorized')) return { kind: 'invalidCredentials' };
+  if (text.includes('invalid_credentials') || text.includes('Unauthorized'))
+    return { kind: 'invalidCredentials' };
   return { kind: 'loginFailed', detail: text.replaceAll('Exception: ', '') };
 }
 

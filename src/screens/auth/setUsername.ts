@@ -25,7 +25,10 @@ export async function submitNickname(nickname: string, deps: SetUsernameDeps): P
   try {
     const user = deps.user();
     if (!user) throw new AppException('User not logged in');
-    const response = await deps.post('/api/update-username', { email: user.email, username: nickname.trim() });
+    const response = await deps.post('/api/update-username', {
+      email: user.email,
+      username: nickname.trim(),
+    });
     const body = isJsonObject(response.data) ? response.data : {};
     if (response.status !== 200 || body.success !== true) {
       const message = typeof body.message === 'string' && body.message !== '' ? body.message : null;

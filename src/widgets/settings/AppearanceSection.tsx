@@ -29,12 +29,17 @@ function ThemeControl() {
       onIonChange={(event) => {
         const chosen = event.detail.value;
         if (chosen === 'system' || chosen === 'light' || chosen === 'dark') {
-          if (chosen !== container.read(themeProvider)) void container.read(themeProvider.notifier).setTheme(chosen);
+          if (chosen !== container.read(themeProvider))
+            void container.read(themeProvider.notifier).setTheme(chosen);
         }
       }}
     >
       {themeSegments.map((segment) => (
-        <IonSegmentButton key={segment.mode} value={segment.mode} data-testid={`settings-theme-${segment.mode}`}>
+        <IonSegmentButton
+          key={segment.mode}
+          value={segment.mode}
+          data-testid={`settings-theme-${segment.mode}`}
+        >
           <IonIcon icon={segment.icon} />
           <IonLabel>{labels[segment.mode]}</IonLabel>
         </IonSegmentButton>

@@ -7,7 +7,12 @@ import { authProvider } from '../../providers/authProvider';
 import { dashboardProvider } from '../../providers/dashboardProvider';
 import { useContainer, useWatch } from '../../state';
 import { SettingsCard, showSettingsFailure, showSettingsSuccess } from './SettingsCard';
-import { notificationChoicesOf, notificationKinds, preferencesToSend, type NotificationChoices } from './settingsLogic';
+import {
+  notificationChoicesOf,
+  notificationKinds,
+  preferencesToSend,
+  type NotificationChoices,
+} from './settingsLogic';
 
 /** The back end's e-mails, as a whole and by kind; nothing is sent until the save. */
 export function NotificationsSection() {
@@ -82,7 +87,10 @@ export function NotificationsSection() {
               checked={choices.localPrefs[kind.key] === true}
               disabled={!choices.receiveEmail}
               onIonChange={(event) =>
-                setChoices({ ...choices, localPrefs: { ...choices.localPrefs, [kind.key]: event.detail.checked } })
+                setChoices({
+                  ...choices,
+                  localPrefs: { ...choices.localPrefs, [kind.key]: event.detail.checked },
+                })
               }
             />
           </div>

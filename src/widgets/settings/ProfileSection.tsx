@@ -12,7 +12,13 @@ import { SettingsCard, showSettingsFailure, showSettingsSuccess } from './Settin
 import { SettingsDropdown, type DropdownOption } from './SettingsDropdown';
 import { initialCountry } from './settingsLogic';
 
-function SaveButton(props: { busy: boolean; disabled: boolean; onPress: () => void; testId: string; label: string }) {
+function SaveButton(props: {
+  busy: boolean;
+  disabled: boolean;
+  onPress: () => void;
+  testId: string;
+  label: string;
+}) {
   return (
     <IonButton
       className="settings-save"
@@ -64,7 +70,9 @@ export function ProfileSection() {
   }
 
   const countryList = countries.valueOrNull;
-  const known = countryList?.some((entry) => typeof entry.iso2 === 'string' && entry.iso2 === selectedCountry);
+  const known = countryList?.some(
+    (entry) => typeof entry.iso2 === 'string' && entry.iso2 === selectedCountry,
+  );
   // A code that matches no entry is dropped after this frame, which disables the save.
   useEffect(() => {
     if (countryList && selectedCountry !== null && !known) {

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 export interface DropdownOption {
   /** Null: an entry that can be shown but never becomes the chosen value. */
@@ -21,30 +22,43 @@ export function SettingsDropdown(props: {
   className?: string;
   ariaLabel: string;
 }) {
-  const [open, setOpen] = useState(false);
+  const [listStyle, setListStyle] = useState<CSSProperties | null>(null);
+  const open = listStyle !== null;
   const listId = useId();
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLButtonElement>(null);
   const chosen = props.options.find((option) => option.value !== null && option.value === props.value);
 
   useEffect(() => {
     if (!open) return;
-    const close = (event: Event) => {
-      if (!box.current?.contains(event.target as Node)) setOpen(false);
-    };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key === 'Escape') setListStyle(null);
     };
-    document.addEventListener('pointerdown', close, true);
     document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('pointerdown', close, true);
-      document.removeEventListener('keydown', onKey, true);
-    };
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [open]);
 
+  /** The list opens over the page (cards clip what overflows them), below the box or above it. */
+  const toggle = () => {
+    if (open || !box.current) {
+      setListStyle(null);
+      return;
+    }
+    const rect = box.current.getBoundingClientRect();
+    const below = window.innerHeight - rect.bottom - 16;
+    const above = rect.top - 16;
+    const downwards = below >= 240 || below >= above;
+    setListStyle({
+      left: rect.left,
+      width: rect.width,
+      maxHeight: Math.max(120, Math.min(320, downwards ? below : above)),
+      ...(downwards ? { top: rect.bottom + 4 } : { bottom: window.innerHeight - rect.top + 4 }),
+    });
+  };
+
   return (
-    <div className={`settings-dropdown ${props.className ?? ''}`} ref={box}>
+    <div className={`settings-dropdown ${props.className ?? ''}`}>
       <button
+        ref={box}
         type="button"
         className="settings-dropdown__box"
         data-testid={props.testId}
@@ -52,32 +66,43 @@ export function SettingsDropdown(props: {
         aria-expanded={open}
         aria-controls={listId}
         aria-label={props.ariaLabel}
-        onClick={() => setOpen((was) => !was)}
+        onClick={toggle}
       >
         <span className="settings-dropdown__value">{chosen ? chosen.label : props.placeholder}</span>
         <IonIcon icon={props.opener ?? chevronDown} className="settings-dropdown__opener" />
       </button>
-      {open && (
-        <div className="settings-dropdown__list" role="listbox" id={listId} data-testid={`${props.testId}-list`}>
-          {props.options.map((option, i) => (
-            <button
-              key={option.value ?? `none-${i}`}
-              type="button"
-              role="option"
-              aria-selected={option === chosen}
-              className="settings-dropdown__option"
-              data-testid={option.testId}
-              data-value={option.value ?? ''}
-              onClick={() => {
-                setOpen(false);
-                props.onChange(option.value);
-              }}
+      {listStyle !== null &&
+        createPortal(
+          <div className="settings-dropdown__backdrop" onClick={() => setListStyle(null)}>
+            <div
+              className="settings-dropdown__list"
+              role="listbox"
+              id={listId}
+              data-testid={`${props.testId}-list`}
+              style={listStyle}
+              onClick={(event) => event.stopPropagation()}
             >
-              {option.label}
-            </button>
-          ))}
-        </div>
-      )}
+              {props.options.map((option, i) => (
+                <button
+                  key={option.value ?? `none-${i}`}
+                  type="button"
+                  role="option"
+                  aria-selected={option === chosen}
+                  className="settings-dropdown__option"
+                  data-testid={option.testId}
+                  data-value={option.value ?? ''}
+                  onClick={() => {
+                    setListStyle(null);
+                    props.onChange(option.value);
+                  }}
+                >
+                  {option.label}
+                </button>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }

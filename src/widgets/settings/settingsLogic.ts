@@ -12,7 +12,8 @@ export function initialCountry(user: Readonly<JsonObject>): string | null {
   const country = user.country;
   if (country === undefined || country === null) return null;
   if (typeof country === 'string') return country;
-  if (isJsonObject(country)) return country.code === undefined || country.code === null ? null : textOf(country.code);
+  if (isJsonObject(country))
+    return country.code === undefined || country.code === null ? null : textOf(country.code);
   return null;
 }
 
@@ -79,7 +80,10 @@ export interface LanguageChangeDeps {
  * taken the change, so a refusal leaves the app wholly in the old language; a guest's change is
  * local and always applies.
  */
-export async function changeAppLanguage(code: string | null | undefined, deps: LanguageChangeDeps): Promise<void> {
+export async function changeAppLanguage(
+  code: string | null | undefined,
+  deps: LanguageChangeDeps,
+): Promise<void> {
   if (!code || code === deps.shownLanguage()) return;
   if (!deps.isSignedIn()) {
     try {
