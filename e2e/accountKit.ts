@@ -42,6 +42,19 @@ async function openAppDrawer(page: Page): Promise<void> {
   await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
 }
 
+/** Closes the app drawer when it is still open from an entry opened before. */
+export async function closeAppDrawer(page: Page): Promise<void> {
+  if (await page.isVisible(byTestId('app-drawer'))) {
+    await page.click(byTestId('app-drawer-close'));
+    await page.waitForSelector(byTestId('app-drawer'), { state: 'hidden' });
+  }
+}
+
+/** Waits until the navigation stack holds `count` pages (pages that leave are animated out first). */
+export async function waitForPageCount(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('.nav-page').length === n, count);
+}
+
 /** Opens an entry of the app drawer on the home tab ("settings", "contact_us"). */
 export async function openDrawerEntry(page: Page, key: string): Promise<void> {
   await openAppDrawer(page);

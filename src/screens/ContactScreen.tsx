@@ -111,7 +111,8 @@ export function ContactScreen() {
             fill="outline"
             labelPlacement="floating"
             label={t('email')}
-            type="email"
+            // A text field with the e-mail keyboard: an e-mail field would trim what the player typed.
+            type="text"
             inputmode="email"
             value={email}
             errorText={errors.email ? t(errors.email) : undefined}
