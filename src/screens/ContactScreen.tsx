@@ -90,7 +90,7 @@ export function ContactScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="contact-screen">
-        <div className="contact-form">
+        <div className="contact-form" data-testid="page-contact">
           <h1 className="contact-form__heading">{t('get_in_touch')}</h1>
           <p className="contact-form__subtitle">{t('contact_subtitle')}</p>
           <IonInput

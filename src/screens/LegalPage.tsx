@@ -17,6 +17,8 @@ export function _buildSection(title: string, content: string) {
 /** A static, scrolling page of translated sections under a title bar. */
 export function LegalPage(props: {
   testId: string;
+  /** The page's own marker inside its content. */
+  pageTestId: string;
   titleKey: string;
   lastUpdatedKey: string;
   sections: ReadonlyArray<readonly [titleKey: string, contentKey: string]>;
@@ -37,7 +39,7 @@ export function LegalPage(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid={props.testId}>
-        <div className="legal-page">
+        <div className="legal-page" data-testid={props.pageTestId}>
           <h1 className="legal-page__title">{title}</h1>
           <p className="legal-page__updated">{t(props.lastUpdatedKey)}</p>
           {props.sections.map(([titleKey, contentKey]) => _buildSection(t(titleKey), t(contentKey)))}

@@ -23,6 +23,12 @@ const sections = Array.from({ length: 6 }, (_, i) => [keys[2 * i], keys[2 * i + 
 /** The privacy policy, from the catalogue of the app language. */
 export function PrivacyScreen() {
   return (
-    <LegalPage testId="privacy-screen" titleKey={keys[12]} lastUpdatedKey={keys[13]} sections={sections} />
+    <LegalPage
+      testId="privacy-screen"
+      pageTestId="page-privacy"
+      titleKey={keys[12]}
+      lastUpdatedKey={keys[13]}
+      sections={sections}
+    />
   );
 }

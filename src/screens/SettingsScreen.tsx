@@ -29,7 +29,7 @@ export function SettingsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="settings-screen">
-        <div className="settings-page">
+        <div className="settings-page" data-testid="page-settings">
           <ProfileSection />
           <div className="settings-gap-24" />
           <AppearanceSection />

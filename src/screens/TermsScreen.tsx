@@ -29,6 +29,12 @@ const sections = Array.from({ length: 9 }, (_, i) => [keys[2 * i], keys[2 * i + 
 /** The terms of service, from the catalogue of the app language. */
 export function TermsScreen() {
   return (
-    <LegalPage testId="terms-screen" titleKey={keys[18]} lastUpdatedKey={keys[19]} sections={sections} />
+    <LegalPage
+      testId="terms-screen"
+      pageTestId="page-terms"
+      titleKey={keys[18]}
+      lastUpdatedKey={keys[19]}
+      sections={sections}
+    />
   );
 }

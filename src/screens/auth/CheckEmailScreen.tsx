@@ -38,7 +38,7 @@ export function CheckEmailScreen(props: { email: string }) {
 
   const body = (
     <div className="account-page" data-testid="check-email-screen">
-      <div className="account-page__column account-page__column--centred">
+      <div className="account-page__column account-page__column--centred" data-testid="page-check-email">
         <IonIcon icon={mailUnreadOutline} className="account-page__icon account-page__icon--primary" />
         <h1 className="account-page__headline">{t('check_your_email')}</h1>
         <p className="account-page__lead" data-testid="check-email-address">

@@ -107,7 +107,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
 
   const body = (
     <div className="login-screen" data-testid="login-screen" data-mode={loginModeText(props.mode)}>
-      <div className="login-screen__column" ref={formRef}>
+      <div className="login-screen__column" ref={formRef} data-testid={`page-login-${props.mode}`}>
         {logoFailed ? (
           <IonIcon icon={globeOutline} className="login-screen__logo-fallback" />
         ) : (

@@ -49,6 +49,7 @@ export function SetUsernameScreen() {
     <div className="account-page" data-testid="set-username-screen">
       <form
         className="account-page__column account-page__column--stretch"
+        data-testid="page-set-username"
         onSubmit={(e) => void _handleSubmit(e)}
         noValidate
       >

@@ -24,7 +24,7 @@ export function VerificationPendingScreen() {
   const container = useContainer();
   return (
     <IonContent className="verification-pending" data-testid="verification-pending-screen">
-      <div className="verification-pending__column">
+      <div className="verification-pending__column" data-testid="page-verification-pending">
         <IonIcon icon={mailUnreadOutline} className="verification-pending__icon" />
         <h1 className="verification-pending__title">{t('verify_your_email')}</h1>
         <p className="verification-pending__text">{t('verification_link_sent_long')}</p>
