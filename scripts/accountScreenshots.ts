@@ -109,6 +109,9 @@ try {
     await guest.waitForSelector(onTop(byTestId('contact-screen')));
     await tap(guest, 'contact-send');
     await shot(guest, `contact-${look.name}`);
+    await tap(guest, 'contact-subject');
+    await shot(guest, `contact-subject-${look.name}`);
+    await guest.keyboard.press('Escape');
     await tap(guest, 'contact-back');
     await openLegalPage(guest, 1);
     await guest.waitForSelector(onTop(byTestId('privacy-screen')));
@@ -135,6 +138,9 @@ try {
     await scrollTop(player, 'settings-screen', 0);
     await tap(player, 'settings-language');
     await shot(player, `settings-language-${look.name}`);
+    await player.keyboard.press('Escape');
+    await tap(player, 'settings-country');
+    await shot(player, `settings-country-${look.name}`);
     await player.context().close();
 
     const unverified = await open(browser, server.url, look);

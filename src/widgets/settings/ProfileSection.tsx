@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../platform/errors';
@@ -20,7 +20,8 @@ function SaveButton(props: {
   label: string;
 }) {
   return (
-    <IonButton
+    <button
+      type="button"
       className="settings-save"
       data-testid={props.testId}
       aria-label={props.label}
@@ -30,9 +31,9 @@ function SaveButton(props: {
       {props.busy ? (
         <IonSpinner name="circular" className="settings-spinner" />
       ) : (
-        <IonIcon slot="icon-only" icon={saveOutline} />
+        <IonIcon icon={saveOutline} aria-hidden="true" />
       )}
-    </IonButton>
+    </button>
   );
 }
 
