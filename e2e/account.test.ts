@@ -425,6 +425,11 @@ describe('contact form', () => {
     await fillField(page, 'contact-message', 'Hello');
     await tap(page, 'contact-send');
     await waitForSnack(page, text(en, 'subject_required'));
+    // The message field takes 500 characters and no more.
+    const area = page.locator(onTop(`${byTestId('contact-message')} textarea`));
+    await area.fill('x'.repeat(499));
+    await area.pressSequentially('yz');
+    expect(await fieldValue(page, 'contact-message')).toBe(`${'x'.repeat(499)}y`);
   });
 });
 

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../platform/errors';
+import { authProvider } from '../../providers/authProvider';
+import { localeProvider } from '../../providers/LocaleNotifier';
+import { ApiClient } from '../../services/ApiClient';
+import { ProviderContainer } from '../../state';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { pointApiClientAt, signedOutClient } from '../../testing/sessionKit';
 import {
   changeAppLanguage,
   cleanFailureText,
@@ -148,5 +154,59 @@ describe('changing the language', () => {
     const { deps, calls } = fakes({ signedIn: true });
     await changeAppLanguage(code, deps);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('changing the language with the real locale setting', () => {
+  let backend: TestBackend;
+  let container: ProviderContainer;
+  let switched: string[];
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(async () => {
+    await pointApiClientAt(backend.server.url);
+    await signedOutClient();
+    container = new ProviderContainer();
+    switched = [];
+  });
+  afterEach(() => container.dispose());
+
+  const deps = (): LanguageChangeDeps => ({
+    shownLanguage: () => 'en',
+    localeSetting: () => container.read(localeProvider),
+    isSignedIn: () => container.read(authProvider).value != null,
+    updateLocale: (code) => container.read(localeProvider.notifier).updateLocale(code),
+    switchTranslations: async (code) => void switched.push(code),
+  });
+
+  async function signIn(login: string): Promise<void> {
+    await ApiClient.instance.get('/sanctum/csrf-cookie');
+    await ApiClient.instance.post('/login', { data: { login, password: 'demo-password' } });
+    expect((await container.read(authProvider.future))?.username).toBe(login);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  it('switches the texts once the back end has kept the language', async () => {
+    await signIn('tenzing');
+    await changeAppLanguage('sv', deps());
+    expect(switched).toEqual(['sv']);
+    expect(backend.server.db.prepare('SELECT language FROM users WHERE username = ?').get('tenzing')).toEqual(
+      {
+        language: 'sv',
+      },
+    );
+  });
+
+  it('keeps the old texts when the back end refuses the change', async () => {
+    await signIn('zheng_he');
+    // The session ends on the server side: the change is refused with 401.
+    await ApiClient.instance.clearCookies();
+    const before = container.read(localeProvider);
+    await changeAppLanguage(before === 'ko' ? 'ja' : 'ko', deps());
+    expect(switched).toEqual([]);
+    expect(container.read(localeProvider)).toBe(before);
   });
 });
