@@ -33,10 +33,10 @@ export type ContactFieldErrors = Partial<Record<keyof ContactFields, string>>;
 /** The field checks of the form: per field, the translation key of its first failing check. */
 export function contactFieldErrors(fields: ContactFields): ContactFieldErrors {
   const errors: ContactFieldErrors = {};
-  if (fields.name === '') errors.name = 'validation_required';
-  if (fields.email === '') errors.email = 'email_required';
-  else if (!emailPattern.test(fields.email)) errors.email = 'invalid_email';
-  if (fields.message === '') errors.message = 'message_required';
+  if (fields.name === '') errors.name = /* i18n */ 'validation_required';
+  if (fields.email === '') errors.email = /* i18n */ 'email_required';
+  else if (!emailPattern.test(fields.email)) errors.email = /* i18n */ 'invalid_email';
+  if (fields.message === '') errors.message = /* i18n */ 'message_required';
   return errors;
 }
 

@@ -19,9 +19,9 @@ export interface AuthForm {
  * since the back end keeps them exactly as typed and the settings never trim a new one.
  */
 export function authFormProblem(form: AuthForm): string | null {
-  if (form.email.trim() === '') return 'enter_email';
-  if (form.password.trim() === '') return 'password_required';
-  if (form.tab === 1 && form.confirmation !== form.password) return 'the_passwords_do_not_match';
+  if (form.email.trim() === '') return /* i18n */ 'enter_email';
+  if (form.password.trim() === '') return /* i18n */ 'password_required';
+  if (form.tab === 1 && form.confirmation !== form.password) return /* i18n */ 'the_passwords_do_not_match';
   return null;
 }
 

@@ -4,9 +4,9 @@ import { AppException, errorText } from '../../platform/errors';
 
 /** The nickname's checks in order: the translation key of the first that fails, or null. */
 export function nicknameProblem(text: string): string | null {
-  if (text.trim() === '') return 'nickname_required';
+  if (text.trim() === '') return /* i18n */ 'nickname_required';
   // Counted as typed, surrounding spaces included.
-  if (text.length < 3) return 'nickname_too_short';
+  if (text.length < 3) return /* i18n */ 'nickname_too_short';
   return null;
 }
 

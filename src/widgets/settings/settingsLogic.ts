@@ -19,8 +19,8 @@ export function initialCountry(user: Readonly<JsonObject>): string | null {
 
 /** The new password's checks, in order: the mismatch first, then the length (in UTF-16 units). */
 export function newPasswordProblem(password: string, confirmation: string): string | null {
-  if (password !== confirmation) return 'the_passwords_do_not_match';
-  if (password.length < 8) return 'password_too_short';
+  if (password !== confirmation) return /* i18n */ 'the_passwords_do_not_match';
+  if (password.length < 8) return /* i18n */ 'password_too_short';
   return null;
 }
 
