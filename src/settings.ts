@@ -46,6 +46,12 @@ export interface Settings {
   avatarServiceUrl: string;
   /** The season picture of the leaderboard, an absolute address on the production site. */
   seasonImageUrl: string;
+  /**
+   * Client identifiers of the Google and Facebook sign-in. Empty (the default): the local test
+   * sign-in layer stands in for that provider, answered by the stand-in back end in development mode.
+   */
+  googleWebClientId: string;
+  facebookAppId: string;
 }
 
 function trimSlash(url: string): string {
@@ -76,6 +82,8 @@ export function loadSettings(): Settings {
       'VITE_SEASON_IMAGE_URL',
       `${trimSlash(setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'))}/assets/icons/current_season.webp`,
     ),
+    googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
+    facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
   };
 }
 

@@ -4,8 +4,10 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import * as account from './account';
 import * as assets from './assets';
+import * as contact from './contact';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
+import * as development from './development';
 import * as leaderboards from './leaderboards';
 import * as party from './party';
 import * as profile from './profile';
@@ -41,4 +43,6 @@ export const routeModules: RouteModule[] = [
   party,
   profile,
   upload,
+  contact,
+  development,
 ];
