@@ -23,6 +23,10 @@ export interface StartOptions {
   webDir?: string;
   seed?: number;
   logger?: boolean;
+  /** Turns on the development-only routes (default false). */
+  devMode?: boolean;
+  /** Origin of the absolute links the stand-in builds; default its own http://127.0.0.1:<port>. */
+  publicOrigin?: string;
 }
 
 export interface ServerHandle {
@@ -94,6 +98,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     port: 0,
     socketKey: 'local',
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
+    devMode: options.devMode ?? false,
+    publicOrigin: options.publicOrigin ?? '',
   };
   const ctx: ServerContext = {
     db,
@@ -106,7 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     },
     issueToken: (userId) => issueToken(db, userId, ctx.now()),
     rng: createRng(seed),
-    now: () => Date.now(),
+    now: () => Date.now() + (config.clockOffsetMs ?? 0),
   };
 
   const app = Fastify({ logger: options.logger ?? false });
@@ -125,6 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   config.port = port;
+  config.publicOrigin ||= `http://127.0.0.1:${port}`;
   const socket = attachSocketServer(app.server, ctx);
 
   const host = options.host ?? '127.0.0.1';

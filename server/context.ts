@@ -16,6 +16,12 @@ export interface ServerConfig extends Record<string, unknown> {
   socketKey: string;
   /** Folder of the built web app, when the server serves it. */
   webDir?: string;
+  /** Development-only routes and test sign-in tokens work only when this is true. */
+  devMode: boolean;
+  /** Every absolute link the stand-in builds starts with this origin, never with the Host header. */
+  publicOrigin: string;
+  /** Added to the real clock by `now()`; moved by the development clock hook. */
+  clockOffsetMs?: number;
 }
 
 export interface ServerContext {

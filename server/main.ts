@@ -9,6 +9,8 @@ const server = await startServer({
   webDir,
   seed: process.env.SEED ? Number(process.env.SEED) : undefined,
   logger: process.env.LOG !== '0',
+  devMode: process.env.QUILLORA_DEV_MODE === '1',
+  publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
 });
 console.log(`Quillora back end at ${server.url}${webDir ? ' (serving dist/)' : ''}`);
 

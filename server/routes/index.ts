@@ -4,8 +4,10 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import * as account from './account';
 import * as assets from './assets';
+import * as customGames from './customGames';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
+import * as devClock from './devClock';
 import * as leaderboards from './leaderboards';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
@@ -31,4 +33,6 @@ export const routeModules: RouteModule[] = [
   leaderboards,
   version,
   daily,
+  customGames,
+  devClock,
 ];

@@ -25,7 +25,7 @@ export interface TestBackendOptions {
  * points a fresh, initialised `ApiClient` at it, on a fresh Node test platform.
  */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const server = await startServer({ ...options.server, port: 0 });
+  const server = await startServer({ devMode: true, ...options.server, port: 0 });
   try {
     const platform = nodeTestPlatform(options.platform);
     setPlatform(platform);
