@@ -112,7 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     },
     issueToken: (userId) => issueToken(db, userId, ctx.now()),
     rng: createRng(seed),
-    now: () => Date.now() + (config.clockOffsetMs ?? 0),
+    now: () => Date.now(),
   };
 
   const app = Fastify({ logger: options.logger ?? false });

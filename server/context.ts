@@ -20,8 +20,6 @@ export interface ServerConfig extends Record<string, unknown> {
   devMode: boolean;
   /** Every absolute link the stand-in builds starts with this origin, never with the Host header. */
   publicOrigin: string;
-  /** Added to the real clock by `now()`; moved by the development clock hook. */
-  clockOffsetMs?: number;
 }
 
 export interface ServerContext {

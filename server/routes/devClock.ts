@@ -12,20 +12,21 @@ import type { ServerContext } from '../context';
  */
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (!ctx.config.devMode) return;
-  const answer = () => ({ now: ctx.now(), offset_ms: ctx.config.clockOffsetMs ?? 0 });
+  let offsetMs = 0;
+  const realNow = ctx.now;
+  ctx.now = () => realNow() + offsetMs;
+  const answer = () => ({ now: ctx.now(), offset_ms: offsetMs });
   const limit = 1e15;
 
   app.get('/api/dev/clock', async () => answer());
 
   app.post('/api/dev/clock', { bodyLimit: 1024 }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const realNow = ctx.now() - (ctx.config.clockOffsetMs ?? 0);
     const finite = (value: unknown): value is number =>
       typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < limit;
-    if (body.reset === true) ctx.config.clockOffsetMs = 0;
-    else if (finite(body.now)) ctx.config.clockOffsetMs = Math.trunc(body.now) - realNow;
-    else if (finite(body.advance_ms))
-      ctx.config.clockOffsetMs = (ctx.config.clockOffsetMs ?? 0) + Math.trunc(body.advance_ms);
+    if (body.reset === true) offsetMs = 0;
+    else if (finite(body.now)) offsetMs = Math.trunc(body.now) - realNow();
+    else if (finite(body.advance_ms)) offsetMs += Math.trunc(body.advance_ms);
     else return reply.code(422).send({ message: 'Send "now", "advance_ms" or "reset".' });
     return answer();
   });
