@@ -6,7 +6,9 @@ import * as account from './account';
 import * as assets from './assets';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
+import * as game from './game';
 import * as leaderboards from './leaderboards';
+import * as map from './map';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
 import * as version from './version';
@@ -31,4 +33,6 @@ export const routeModules: RouteModule[] = [
   leaderboards,
   version,
   daily,
+  map,
+  game,
 ];
