@@ -29,6 +29,7 @@ export interface Settings {
   analyticsSiteId: string;
   /** Account hash of the image-delivery service. */
   imageDeliveryHash: string;
+  /** Style of the guess map; a server-relative path is taken on the back end's origin. */
   mapStyleUrl: string;
   /** Public site address appended to shared scores. */
   publicSiteUrl: string;
@@ -44,6 +45,9 @@ export interface Settings {
   splashYear: string;
 }
 
+/** The public vector map style; builds for this repository point at the stand-in's offline style (.env). */
+export const publicMapStyleUrl = 'https://tiles.openfreemap.org/styles/bright';
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -57,7 +61,7 @@ export function loadSettings(): Settings {
     analyticsUrl: setting('VITE_ANALYTICS_URL', 'https://analytics.quillora.app/api/send'),
     analyticsSiteId: setting('VITE_ANALYTICS_SITE_ID', '3f6c1b52-8d4e-4c1a-9a57-2b7e0f4d9c21'),
     imageDeliveryHash: setting('VITE_IMAGE_DELIVERY_HASH', 'Qm7xTr2Lp_wz_Hc9NbVkEs'),
-    mapStyleUrl: setting('VITE_MAP_STYLE_URL', '/assets/map/style.json'),
+    mapStyleUrl: setting('VITE_MAP_STYLE_URL', publicMapStyleUrl),
     publicSiteUrl: setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'),
     links: {
       instagram: setting('VITE_LINK_INSTAGRAM', 'https://www.instagram.com/quillora.app'),

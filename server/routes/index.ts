@@ -8,7 +8,9 @@ import * as customGames from './customGames';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
 import * as devClock from './devClock';
+import * as game from './game';
 import * as leaderboards from './leaderboards';
+import * as map from './map';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
 import * as version from './version';
@@ -33,6 +35,8 @@ export const routeModules: RouteModule[] = [
   leaderboards,
   version,
   daily,
+  map,
+  game,
   customGames,
   devClock,
 ];
