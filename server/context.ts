@@ -19,7 +19,7 @@ export interface ServerConfig extends Record<string, unknown> {
   /** Development-only routes and test sign-in tokens work only when this is true. */
   devMode: boolean;
   /** Every absolute link the stand-in builds starts with this origin, never with the Host header. */
-  publicOrigin: string;
+  publicOrigin?: string;
 }
 
 export interface ServerContext {

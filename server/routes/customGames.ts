@@ -366,7 +366,7 @@ function gameJson(ctx: ServerContext, game: GameRow, viewer: UserRow | null): Re
     sponsor_url: game.sponsor_url,
     created_at: new Date(game.created_at).toISOString(),
     available_until: game.available_until === null ? null : new Date(game.available_until).toISOString(),
-    share_url: `${ctx.config.publicOrigin}/game/${encodeURIComponent(game.code)}`,
+    share_url: `${ctx.config.publicOrigin || `http://127.0.0.1:${ctx.config.port}`}/game/${encodeURIComponent(game.code)}`,
     hasPlayed,
     canPlay: game.archived === 0,
   };

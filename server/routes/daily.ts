@@ -160,7 +160,7 @@ function photoRow(db: Database, photoId: number): PhotoRow | undefined {
 
 /** The photograph as the answers carry it; today's never names its place. */
 function photoJson(ctx: ServerContext, photo: PhotoRow, withPlace: boolean): Record<string, unknown> {
-  const url = `${ctx.config.publicOrigin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
+  const url = `${ctx.config.publicOrigin || `http://127.0.0.1:${ctx.config.port}`}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
   const json: Record<string, unknown> = {
     id: photo.id,
     uuid: photo.uuid,

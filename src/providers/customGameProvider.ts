@@ -8,6 +8,7 @@ import {
   textOf,
   type JsonObject,
 } from '../models/json';
+import type { LatLng } from '../models/LatLng';
 import { AppException, errorText } from '../platform/errors';
 import { platform, type Clock } from '../platform/Platform';
 import type { AuthRepository } from '../repositories/AuthRepository';
@@ -17,10 +18,7 @@ import { GameUtils } from '../utils/GameUtils';
 import { authRepositoryProvider } from './authProvider';
 
 /** A position in degrees. */
-export interface GuessPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type GuessPosition = LatLng;
 
 export interface CustomGameFields {
   isLoading: boolean;
