@@ -58,7 +58,7 @@ describe('daily challenge answers', () => {
   it('shows yesterday with its place and a ranking of the seeded players', async () => {
     const { body } = await new TestClient(server.url).get('/api/daily-challenge/current/public');
     const previous = (body as { previous: Record<string, unknown> }).previous;
-    expect(previous.info_text).toEqual(expect.stringContaining(', '));
+    expect(previous.info_text).toMatch(/^\d+ players? guessed it$/);
     expect((previous.photo as Record<string, unknown>).country_name).toEqual(expect.any(String));
     const top = previous.topGuesses as Array<{ distance: number }>;
     expect(top.length).toBeGreaterThan(0);

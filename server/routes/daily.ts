@@ -232,7 +232,7 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
       id: previousRow.id,
       date: previousRow.day,
       photo: photoJson(ctx, previousPhoto, true),
-      info_text: `${previousPhoto.place_name}, ${countryName(previousPhoto.country_code)}`,
+      info_text: guesses.length === 1 ? '1 player guessed it' : `${guesses.length} players guessed it`,
       topGuesses: guesses.slice(0, 10).map((g, index) => ({
         user: { username: g.username ?? g.name ?? 'Guest', avatar: g.avatar },
         isCurrentUser: index === mine,
