@@ -43,6 +43,8 @@ export interface Settings {
   };
   /** Year shown on the splash screen. */
   splashYear: string;
+  /** Initials-avatar service for players without a picture: "<origin>/api/?name=<name>". */
+  initialsAvatarUrl: string;
 }
 
 /** The public vector map style; builds for this repository point at the stand-in's offline style (.env). */
@@ -71,6 +73,7 @@ export function loadSettings(): Settings {
       discord: setting('VITE_LINK_DISCORD', 'https://discord.gg/quillora'),
     },
     splashYear: setting('VITE_SPLASH_YEAR', '2026'),
+    initialsAvatarUrl: trimSlash(setting('VITE_INITIALS_AVATAR_URL', 'https://ui-avatars.com')),
   };
 }
 

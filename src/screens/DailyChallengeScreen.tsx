@@ -52,7 +52,8 @@ const worldCentre = latLng(20, 0);
 const successGreen = '#1DD1A1';
 const failureRed = '#FF6B6B';
 
-const isGuessed = (current: JsonObject): boolean => current.hasGuessed === true || current.has_guessed === true;
+const isGuessed = (current: JsonObject): boolean =>
+  current.hasGuessed === true || current.has_guessed === true;
 
 /** The last settled result of the provider: a refresh keeps showing it until the new one arrives. */
 function useSettled(value: AsyncValue<JsonObject>): AsyncValue<JsonObject> | undefined {
@@ -116,7 +117,11 @@ export function DailyChallengeScreen() {
         setIsMapOpen(false);
         AnalyticsService.trackDailyChallengeCompleted();
         void container.read(dailyChallengeProvider.notifier).refresh();
-        nav.showSnackBar({ message: 'Guess submitted! Results tomorrow.', color: successGreen, durationMs: 4000 });
+        nav.showSnackBar({
+          message: 'Guess submitted! Results tomorrow.',
+          color: successGreen,
+          durationMs: 4000,
+        });
       }
     } catch (error) {
       if (isShown()) {
@@ -196,7 +201,12 @@ export function DailyChallengeScreen() {
 
   const titleBar = (
     <div className="dc-titlebar" data-testid="daily-challenge-titlebar">
-      <button type="button" className="dc-icon-button" aria-label="Menu" onClick={() => page.openDrawer('start')}>
+      <button
+        type="button"
+        className="dc-icon-button"
+        aria-label="Menu"
+        onClick={() => page.openDrawer('start')}
+      >
         <IonIcon icon={menu} />
       </button>
       <div className="dc-titlebar__title">
@@ -397,7 +407,9 @@ function PreviousChallenge(props: { previous: JsonObject }) {
   const userGuess = isJsonObject(previous.userGuess) ? previous.userGuess : null;
   const position = previous.userPosition;
   const hasPosition = position !== undefined && position !== null;
-  const top = (Array.isArray(previous.topGuesses) ? previous.topGuesses : []).filter(isJsonObject).slice(0, 10);
+  const top = (Array.isArray(previous.topGuesses) ? previous.topGuesses : [])
+    .filter(isJsonObject)
+    .slice(0, 10);
   const infoText = typeof previous.info_text === 'string' ? previous.info_text : null;
   const place = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
 

@@ -251,7 +251,11 @@ export function HomeScreen() {
                 />
               </div>
               <DailyChallengeCard
-                data={dailyCardData(auth.value, dashboard.value?.dailyLocationChallenge, publicChallenge.value)}
+                data={dailyCardData(
+                  auth.value,
+                  dashboard.value?.dailyLocationChallenge,
+                  publicChallenge.value,
+                )}
                 onTap={() => void nav.push(<DailyChallengeScreen />)}
               />
             </div>
