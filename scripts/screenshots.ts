@@ -60,12 +60,10 @@ async function openDaily(page: Page): Promise<void> {
 }
 
 async function openCatalogue(page: Page): Promise<void> {
-  await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
-  await page
-    .click(
-      `${byTestId('drawer-row')}:has-text("${await page.evaluate(() => (document.documentElement.lang === 'de' ? 'Community' : ''))}")`,
-    )
-    .catch(() => undefined);
+  await page.click(`${byTestId('tab-home-page')} ${byTestId('home-play')}`);
+  await page.locator(byTestId('game-mode-card')).nth(1).click();
+  await page.waitForSelector(byTestId('featured-game'), { state: 'visible' });
+  await page.waitForTimeout(1200);
 }
 
 type Scene = (page: Page, shot: (name: string) => Promise<void>) => Promise<void>;
@@ -100,9 +98,58 @@ const scenes: Record<string, Scene> = {
   games: async (page, shot) => {
     await home(page);
     await signIn(page);
-    await page.evaluate(() => undefined);
     await openCatalogue(page);
     await shot('games');
+    await page.locator(byTestId('your-games')).scrollIntoViewIfNeeded();
+    await shot('games-own');
+    await page.locator(byTestId('featured-game')).nth(1).click();
+    await page.waitForSelector(byTestId('custom-game-completed'));
+    await page.waitForTimeout(800);
+    await shot('games-sheet-completed');
+    await page.click(byTestId('custom-game-results'));
+    await page.waitForSelector(byTestId('custom-game-summary'));
+    await page.waitForTimeout(800);
+    await shot('games-summary');
+    await page.goBack().catch(() => undefined);
+  },
+  'games-play': async (page, shot) => {
+    await home(page);
+    await signIn(page);
+    await openCatalogue(page);
+    await page.locator(byTestId('featured-game')).first().click();
+    await page.waitForSelector(byTestId('custom-game-play-now'));
+    await page.waitForTimeout(600);
+    await shot('games-sheet');
+    await page.click(byTestId('custom-game-play-now'));
+    await page.waitForSelector(byTestId('custom-game-details'));
+    await page.waitForTimeout(1000);
+    await shot('games-details');
+    await page.click(byTestId('custom-game-details-play'));
+    await page.waitForSelector(byTestId('custom-game-play'));
+    await page.waitForTimeout(2000);
+    await shot('games-play');
+    await page.click(byTestId('custom-game-open-map'));
+    await page.waitForTimeout(1200);
+    const box = (await page.locator(byTestId('custom-game-map')).boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.55, box.y + box.height * 0.35);
+    await page.waitForTimeout(400);
+    await shot('games-play-map');
+    await page.click(byTestId('custom-game-guess'));
+    await page.waitForSelector(byTestId('custom-game-result'));
+    await page.waitForTimeout(2500);
+    await shot('games-play-result');
+  },
+  'games-guest': async (page, shot) => {
+    await home(page);
+    await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
+    await page
+      .locator(`${byTestId('drawer-row')}`)
+      .filter({ hasText: /Custom|Commun|Spiele/ })
+      .first()
+      .click();
+    await page.waitForSelector(byTestId('featured-game'), { state: 'visible' });
+    await page.waitForTimeout(1200);
+    await shot('games-guest');
   },
 };
 

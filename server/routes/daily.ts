@@ -249,6 +249,20 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   return { current, previous };
 }
 
+/** Today's challenge as the player's dashboard carries it, or null when there is none. */
+export function dailyLocationChallenge(ctx: ServerContext, userId: number): Record<string, unknown> | null {
+  const now = ctx.now();
+  const today = challengeOf(ctx.db, ctx.config.seed, now, now);
+  const photo = today && photoRow(ctx.db, today.photo_id);
+  if (!today || !photo) return null;
+  const guessed =
+    ctx.db
+      .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
+      .get(today.id, userId) !== undefined;
+  // No address of its own: the app builds the card's picture from the image id.
+  return { id: today.id, date: today.day, photo_url: null, photo_uuid: photo.uuid, has_guessed: guessed };
+}
+
 const GUEST_SESSION_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const BODY_LIMIT = 4096;
 

@@ -242,7 +242,7 @@ function PlayButton(props: CardProps) {
       type="button"
       className="cg-play"
       aria-label="Play"
-      data-testid="custom-game-play"
+      data-testid="custom-game-card-play"
       onClick={(event) => {
         event.stopPropagation();
         props.onPlay(props.game);
