@@ -58,7 +58,7 @@ export function DailyChallengeCard(props: DailyChallengeCardProps) {
       button
       onClick={props.onTap}
     >
-      <div className="daily-card__header">
+      <div className="daily-card__header" data-image={image ?? ''}>
         {image !== null ? (
           <NetworkImage src={image} className="daily-card__image" testId="daily-card-image" />
         ) : (
