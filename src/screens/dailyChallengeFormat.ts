@@ -1,5 +1,5 @@
 import { isJsonObject, textOf } from '../models/json';
-import { GameUtils, imageVariants } from '../utils/GameUtils';
+import { imageDeliveryUrl, withStockWidth } from '../utils/GameUtils';
 
 const DAY_MS = 86_400_000;
 
@@ -46,10 +46,10 @@ export function dailyPhotoUrl(photo: unknown): string | null {
   if (!isJsonObject(photo)) return null;
   const sourceUrl = photo.source_url;
   if (photo.source === 'unsplash' && sourceUrl !== undefined && sourceUrl !== null) {
-    return GameUtils.withStockWidth(textOf(sourceUrl));
+    return withStockWidth(textOf(sourceUrl));
   }
   if (photo.uuid !== undefined && photo.uuid !== null) {
-    return GameUtils.imageDeliveryUrl(textOf(photo.uuid), imageVariants.full);
+    return imageDeliveryUrl(textOf(photo.uuid), 'width=1280,format=auto');
   }
   for (const value of [photo.url, photo.photo_url]) {
     if (typeof value === 'string') return value;

@@ -2,7 +2,7 @@ import { IonCard, IonIcon } from '@ionic/react';
 import { checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { useT } from '../../platform/i18n';
-import { GameUtils, imageVariants } from '../../utils/GameUtils';
+import { imageDeliveryUrl } from '../../utils/GameUtils';
 import { NetworkImage } from '../NetworkImage';
 import './DailyChallengeCard.css';
 
@@ -41,7 +41,7 @@ export function dailyCardContent(data: Readonly<JsonObject> | null | undefined):
 /** The card's image: the address as it stands, else the photograph id in the card form, else none. */
 export function dailyCardImage(content: DailyCardContent): string | null {
   if (content.address !== null) return content.address;
-  if (content.photoId !== null) return GameUtils.imageDeliveryUrl(content.photoId, imageVariants.card);
+  if (content.photoId !== null) return imageDeliveryUrl(content.photoId, 'public');
   return null;
 }
 
