@@ -99,7 +99,7 @@ describe('daily challenge answers', () => {
 });
 
 describe('daily challenge guesses', () => {
-  it('shows today on the player\'s dashboard, guessed once the player has guessed', async () => {
+  it("shows today on the player's dashboard, guessed once the player has guessed", async () => {
     const fresh = await player('freya_stark');
     const entry = async () =>
       ((await fresh.get('/api/dashboard')).body as { dailyLocationChallenge: Record<string, unknown> })
@@ -110,7 +110,6 @@ describe('daily challenge guesses', () => {
     await fresh.post(`/api/daily-challenge/${id}/guess`, { lat: 0, lng: 0, time_taken: 1 });
     expect((await entry()).has_guessed).toBe(true);
   });
-
 
   it('takes one guess per player per day', async () => {
     // Not one of the seeded players who guess every challenge.
