@@ -89,6 +89,14 @@ const scenes: Record<string, Scene> = {
     await page.waitForTimeout(800);
     await shot('daily-guessed');
   },
+  'daily-empty': async (page, shot) => {
+    await page.route('**/api/daily-challenge/current/public', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+    );
+    await home(page);
+    await openDaily(page);
+    await shot('daily-empty');
+  },
   'daily-player': async (page, shot) => {
     await home(page);
     await signIn(page);
