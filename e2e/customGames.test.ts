@@ -108,10 +108,45 @@ describe('custom games', () => {
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
     await page.locator(byTestId('drawer-row')).filter({ hasText: 'Custom Games' }).click();
     await page.waitForSelector(byTestId('custom-games-login'));
+    // The sheet's status check is refused for a guest (401): not played, and no message.
+    await page.locator(byTestId('featured-game')).first().click();
+    await page.waitForSelector(byTestId('custom-game-play-now'));
+    expect(await page.isVisible(byTestId('custom-game-status-error'))).toBe(false);
+    await page.click(byTestId('custom-game-play-now'));
+    await page.waitForSelector(byTestId('custom-game-details'));
+    expect(await text('custom-game-details-play')).toBe('LOG IN TO PLAY');
+    await page.click('.cgd-back');
+    await page.waitForSelector(byTestId('custom-games-screen'), { state: 'visible' });
     await page.locator(byTestId('custom-game-card-play')).first().click();
     await page.waitForSelector('[data-testid^="page-login"], [data-testid="login-screen"]', {
       timeout: 10_000,
     });
+  });
+
+  it('shows a catalogue that is no JSON object as an error with a retry, and reads one without "props"', async () => {
+    let calls = 0;
+    await page.route('**/api/games?format=json', async (route) => {
+      calls += 1;
+      if (calls === 1) return route.fulfill({ status: 200, contentType: 'application/json', body: '[1, 2]' });
+      const answer = (await (await route.fetch()).json()) as { props: Record<string, unknown> };
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify(answer.props),
+      });
+    });
+    await page.goto(server.url);
+    await reachHome();
+    await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
+    await page.locator(byTestId('drawer-row')).filter({ hasText: 'Custom Games' }).click();
+    await page.waitForSelector(byTestId('custom-games-error'));
+    expect(await text('custom-games-error')).toContain(
+      'Unexpected response format: List. Expected JSON Map.',
+    );
+    await page.click(byTestId('custom-games-retry'));
+    await page.waitForSelector(byTestId('featured-game'));
+    expect(await codes('featured-games', 'featured-game')).toEqual(['EUROTOUR', 'WONDERS']);
+    expect(await page.isVisible(byTestId('your-games'))).toBe(false);
   });
 
   it('plays a game with its countdown, is left half-way, resumes where it stopped and ends on its leaderboard', async () => {
