@@ -48,7 +48,7 @@ export interface ServerHandle {
 }
 
 // Paths the web app never owns: an unknown one here is a 404, not the app's index page.
-const BACK_END_PATHS = /^\/(api|sanctum|cdn-cgi|app|assets\/(icons|flags|sounds))(\/|$)/;
+const BACK_END_PATHS = /^\/(api|sanctum|cdn-cgi|app|assets\/(icons|flags|sounds|map))(\/|$)/;
 
 /** A GET of a page of the web app (not a file, not the back end) is answered with its index page. */
 function isPagePath(method: string, pathname: string): boolean {

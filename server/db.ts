@@ -48,9 +48,25 @@ CREATE TABLE IF NOT EXISTS photos (
   place_name TEXT NOT NULL,
   country_code TEXT NOT NULL,
   source TEXT NOT NULL DEFAULT 'quillora',
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  modes TEXT NOT NULL DEFAULT 'solo',
+  attribution TEXT
 );
 `;
+
+/** Columns added after the first release: a database made before them gets them on open. */
+const addedColumns: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
+  ['photos', 'modes', "TEXT NOT NULL DEFAULT 'solo'"],
+  ['photos', 'attribution', 'TEXT'],
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, column, definition] of addedColumns) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
 
 /** Opens the store: a file under `dataDir`, or a private in-memory database when none is given. */
 export function openDatabase(dataDir?: string): Database.Database {
@@ -70,6 +86,7 @@ export function openDatabase(dataDir?: string): Database.Database {
     CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
     CREATE INDEX IF NOT EXISTS api_tokens_by_user ON api_tokens(user_id);
   `);
+  addMissingColumns(db);
   return db;
 }
 

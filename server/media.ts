@@ -235,22 +235,31 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** A stand-in photograph: a sky-and-ground scene in colours of its own, with the place named. */
+/**
+ * A stand-in photograph: a landscape in colours of its own (sky, sun, two ridges, ground). The place is
+ * named only in the picture's title, which is not drawn: a round photograph must not give its answer away.
+ */
 export function photoSvg(place: string, seedText: string, width: number, height: number): string {
   const sky = hashedColour(seedText, 3);
   const ground = hashedColour(seedText, 4);
+  const far = hashedColour(seedText, 5);
   const rgb = (c: Rgb) => `rgb(${c[0]},${c[1]},${c[2]})`;
   const h = textHash(seedText);
-  const ridge = Array.from({ length: 9 }, (_, i) => {
-    const x = (i / 8) * width;
-    const y = height * (0.5 + (((h >> (i * 3)) & 7) / 7 - 0.5) * 0.2);
-    return `${x.toFixed(0)},${y.toFixed(0)}`;
-  }).join(' ');
-  const size = Math.round(width / 24);
+  const ridge = (base: number, amplitude: number, shift: number) =>
+    Array.from({ length: 13 }, (_, i) => {
+      const x = (i / 12) * width;
+      const y = height * (base + (((h >>> ((i * 3 + shift) % 29)) & 7) / 7 - 0.5) * amplitude);
+      return `${x.toFixed(0)},${y.toFixed(0)}`;
+    }).join(' ');
+  const sunX = Math.round(width * (0.15 + ((h & 0xff) / 255) * 0.7));
+  const sunY = Math.round(height * 0.22);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(sky)}"/><stop offset="1" stop-color="#ffffff"/></linearGradient></defs>
+<title>${escapeXml(place)}</title>
+<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(sky)}"/><stop offset="1" stop-color="#fdf6e3"/></linearGradient>
+<linearGradient id="ground" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(ground)}"/><stop offset="1" stop-color="#20242e"/></linearGradient></defs>
 <rect width="${width}" height="${height}" fill="url(#sky)"/>
-<polygon points="0,${height} ${ridge} ${width},${height}" fill="${rgb(ground)}"/>
-<text x="50%" y="${Math.round(height * 0.88)}" text-anchor="middle" font-family="Inter, sans-serif" font-size="${size}" fill="#ffffff">${escapeXml(place)}</text>
+<circle cx="${sunX}" cy="${sunY}" r="${Math.round(height * 0.07)}" fill="#fff4c2" opacity="0.9"/>
+<polygon points="0,${height} ${ridge(0.48, 0.22, 1)} ${width},${height}" fill="${rgb(far)}" opacity="0.55"/>
+<polygon points="0,${height} ${ridge(0.62, 0.16, 7)} ${width},${height}" fill="url(#ground)"/>
 </svg>`;
 }

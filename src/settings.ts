@@ -29,6 +29,7 @@ export interface Settings {
   analyticsSiteId: string;
   /** Account hash of the image-delivery service. */
   imageDeliveryHash: string;
+  /** Style of the guess map; a server-relative path is taken on the back end's origin. */
   mapStyleUrl: string;
   /** Public site address appended to shared scores. */
   publicSiteUrl: string;
@@ -52,7 +53,12 @@ export interface Settings {
    */
   googleWebClientId: string;
   facebookAppId: string;
+  /** Initials-avatar service for players without a picture: "<origin>/api/?name=<name>". */
+  initialsAvatarUrl: string;
 }
+
+/** The public vector map style; builds for this repository point at the stand-in's offline style (.env). */
+export const publicMapStyleUrl = 'https://tiles.openfreemap.org/styles/bright';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -67,7 +73,7 @@ export function loadSettings(): Settings {
     analyticsUrl: setting('VITE_ANALYTICS_URL', 'https://analytics.quillora.app/api/send'),
     analyticsSiteId: setting('VITE_ANALYTICS_SITE_ID', '3f6c1b52-8d4e-4c1a-9a57-2b7e0f4d9c21'),
     imageDeliveryHash: setting('VITE_IMAGE_DELIVERY_HASH', 'Qm7xTr2Lp_wz_Hc9NbVkEs'),
-    mapStyleUrl: setting('VITE_MAP_STYLE_URL', '/assets/map/style.json'),
+    mapStyleUrl: setting('VITE_MAP_STYLE_URL', publicMapStyleUrl),
     publicSiteUrl: setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'),
     links: {
       instagram: setting('VITE_LINK_INSTAGRAM', 'https://www.instagram.com/quillora.app'),
@@ -84,6 +90,7 @@ export function loadSettings(): Settings {
     ),
     googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
     facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
+    initialsAvatarUrl: trimSlash(setting('VITE_INITIALS_AVATAR_URL', 'https://ui-avatars.com')),
   };
 }
 

@@ -1,8 +1,15 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { findSession } from '../session';
+import type { UserRow } from '../users';
+import { WindowLimiter } from '../windowLimiter';
 
-/** One challenge per UTC day, made the first time the day is asked for; guesses are kept per challenge. */
+/**
+ * One challenge per UTC day, made the first time the day is asked for, the same photograph for everyone.
+ * Each player, and each guest session id, guesses it once; guest session ids belong to the cookie
+ * session that first used them.
+ */
 export const schema = `
 CREATE TABLE IF NOT EXISTS daily_challenges (
   id INTEGER PRIMARY KEY,
@@ -22,15 +29,58 @@ CREATE TABLE IF NOT EXISTS daily_challenge_guesses (
   time_taken INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE UNIQUE INDEX IF NOT EXISTS daily_guess_per_player
+  ON daily_challenge_guesses (challenge_id, user_id) WHERE user_id IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS daily_guess_per_guest
+  ON daily_challenge_guesses (challenge_id, session_id) WHERE session_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS daily_guest_sessions (
+  session_id TEXT PRIMARY KEY,
+  cookie_session TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 /** The account hash in the image-delivery addresses; the stand-in accepts any. */
-const IMAGE_HASH = 'Qm7xTr2Lp_wz_Hc9NbVkEs';
+export const IMAGE_HASH = 'Qm7xTr2Lp_wz_Hc9NbVkEs';
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+/** Great-circle distance in kilometres (the stand-in's scoring needs no ellipsoid). */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Points of a guess: 5000 on the spot, falling with the distance. */
+export function scoreFor(km: number): number {
+  return Math.round(5000 * Math.exp(-km / 2000));
+}
+
+/** Longitude wrapped into [-180, 180), as maps that show several world copies may report more. */
+export function wrapLongitude(lng: number): number {
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
+/** A latitude and longitude from a request body, or null when either is not a usable number. */
+export function readPosition(body: Record<string, unknown>): { lat: number; lng: number } | null {
+  const { lat, lng } = body;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat < -90 || lat > 90) return null;
+  if (Math.abs(lng) > 100_000) return null;
+  return { lat, lng: wrapLongitude(lng) };
+}
+
+const round1 = (n: number): number => Math.round(n * 10) / 10;
 
 interface PhotoRow {
   id: number;
   uuid: string;
+  lat: number;
+  lng: number;
   place_name: string;
   country_code: string;
   source: string;
@@ -46,35 +96,71 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+function textHash(text: string): number {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return h >>> 0;
+}
+
+/** A few of the seeded players guess each new challenge, so yesterday's ranking is never bare. */
+function addSeededGuesses(db: Database, seed: number, challenge: ChallengeRow, now: number): void {
+  const photo = db.prepare('SELECT lat, lng FROM photos WHERE id = ?').get(challenge.photo_id) as
+    { lat: number; lng: number } | undefined;
+  if (!photo) return;
+  const players = db
+    .prepare('SELECT id FROM users WHERE is_verified = 1 AND id > 3 ORDER BY id LIMIT 8')
+    .all() as Array<{ id: number }>;
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO daily_challenge_guesses
+       (challenge_id, user_id, lat, lng, distance_km, time_taken, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const { id } of players) {
+    const h = textHash(`${seed}:${challenge.day}:${id}`);
+    if (h % 4 === 0) continue;
+    // A guess some way off the true place, in a direction and at a distance the hash gives.
+    const lat = Math.max(-90, Math.min(90, photo.lat + (((h >>> 8) % 2000) - 1000) / 100));
+    const lng = wrapLongitude(photo.lng + (((h >>> 16) % 2000) - 1000) / 100);
+    insert.run(challenge.id, id, lat, lng, distanceKm(photo.lat, photo.lng, lat, lng), 8 + (h % 90), now);
+  }
+}
+
 /**
  * The challenge of a UTC day. Its photograph follows from the seed and the day alone, and consecutive
  * days never share one.
  */
 export function challengeOf(db: Database, seed: number, dayMs: number, now: number): ChallengeRow | null {
   const day = utcDay(dayMs);
-  const existing = db.prepare('SELECT id, day, photo_id FROM daily_challenges WHERE day = ?').get(day) as
-    ChallengeRow | undefined;
+  const find = () =>
+    db.prepare('SELECT id, day, photo_id FROM daily_challenges WHERE day = ?').get(day) as
+      ChallengeRow | undefined;
+  const existing = find();
   if (existing) return existing;
   const photos = db.prepare('SELECT id FROM photos ORDER BY id').all() as Array<{ id: number }>;
   if (photos.length === 0) return null;
   const dayNumber = Math.floor(dayMs / DAY_MS);
   const index = (((dayNumber * 7 + seed) % photos.length) + photos.length) % photos.length;
-  db.prepare('INSERT OR IGNORE INTO daily_challenges (day, photo_id, created_at) VALUES (?, ?, ?)').run(
-    day,
-    photos[index].id,
-    now,
-  );
-  return db.prepare('SELECT id, day, photo_id FROM daily_challenges WHERE day = ?').get(day) as ChallengeRow;
+  return db.transaction(() => {
+    const inserted = db
+      .prepare('INSERT OR IGNORE INTO daily_challenges (day, photo_id, created_at) VALUES (?, ?, ?)')
+      .run(day, photos[index].id, now);
+    const row = find()!;
+    if (inserted.changes > 0) addSeededGuesses(db, seed, row, now);
+    return row;
+  })();
 }
 
 const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+const countryName = (code: string): string => regionNames.of(code) ?? code;
 
-function photoJson(db: Database, origin: string, photoId: number, withPlace: boolean) {
-  const photo = db
-    .prepare('SELECT id, uuid, place_name, country_code, source FROM photos WHERE id = ?')
+function photoRow(db: Database, photoId: number): PhotoRow | undefined {
+  return db
+    .prepare('SELECT id, uuid, lat, lng, place_name, country_code, source FROM photos WHERE id = ?')
     .get(photoId) as PhotoRow | undefined;
-  if (!photo) return null;
-  const url = `${origin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
+}
+
+/** The photograph as the answers carry it; today's never names its place. */
+function photoJson(ctx: ServerContext, photo: PhotoRow, withPlace: boolean): Record<string, unknown> {
+  const url = `${ctx.config.publicOrigin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
   const json: Record<string, unknown> = {
     id: photo.id,
     uuid: photo.uuid,
@@ -85,65 +171,243 @@ function photoJson(db: Database, origin: string, photoId: number, withPlace: boo
   };
   if (withPlace) {
     json.name = photo.place_name;
-    json.country_name = regionNames.of(photo.country_code) ?? photo.country_code;
+    json.country_name = countryName(photo.country_code);
   }
-  return { json, photo };
+  return json;
 }
 
-function topGuesses(db: Database, challengeId: number) {
-  const rows = db
+interface GuessRow {
+  id: number;
+  user_id: number | null;
+  session_id: string | null;
+  distance_km: number;
+  time_taken: number;
+  name: string | null;
+  username: string | null;
+  avatar: string | null;
+}
+
+/** Every guess of a challenge, best first. */
+function rankedGuesses(db: Database, challengeId: number): GuessRow[] {
+  return db
     .prepare(
-      `SELECT g.distance_km, g.time_taken, g.name, u.username, u.avatar
+      `SELECT g.id, g.user_id, g.session_id, g.distance_km, g.time_taken, g.name, u.username, u.avatar
        FROM daily_challenge_guesses g LEFT JOIN users u ON u.id = g.user_id
-       WHERE g.challenge_id = ? ORDER BY g.distance_km ASC, g.time_taken ASC, g.id ASC LIMIT 10`,
+       WHERE g.challenge_id = ? ORDER BY g.distance_km ASC, g.time_taken ASC, g.id ASC`,
     )
-    .all(challengeId) as Array<{
-    distance_km: number;
-    time_taken: number;
-    name: string | null;
-    username: string | null;
-    avatar: string | null;
-  }>;
-  return rows.map((row) => ({
-    user: { username: row.username ?? row.name ?? 'Guest', avatar: row.avatar },
-    isCurrentUser: false,
-    distance: row.distance_km,
-    time_taken: row.time_taken,
-  }));
+    .all(challengeId) as GuessRow[];
+}
+
+type Viewer = { userId: number } | null;
+
+function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unknown> {
+  const now = ctx.now();
+  const { db } = ctx;
+  const currentRow = challengeOf(db, ctx.config.seed, now, now);
+  const previousRow = challengeOf(db, ctx.config.seed, now - DAY_MS, now);
+  const currentPhoto = currentRow && photoRow(db, currentRow.photo_id);
+  const previousPhoto = previousRow && photoRow(db, previousRow.photo_id);
+
+  let current: Record<string, unknown> | null = null;
+  if (currentRow && currentPhoto) {
+    const guessed =
+      viewer !== null &&
+      db
+        .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
+        .get(currentRow.id, viewer.userId) !== undefined;
+    current = {
+      id: currentRow.id,
+      date: currentRow.day,
+      photo: photoJson(ctx, currentPhoto, false),
+      hasGuessed: guessed,
+      has_guessed: guessed,
+    };
+  }
+
+  let previous: Record<string, unknown> | null = null;
+  if (previousRow && previousPhoto) {
+    const guesses = rankedGuesses(db, previousRow.id);
+    const mine = viewer === null ? -1 : guesses.findIndex((g) => g.user_id === viewer.userId);
+    previous = {
+      id: previousRow.id,
+      date: previousRow.day,
+      photo: photoJson(ctx, previousPhoto, true),
+      info_text: guesses.length === 1 ? '1 player guessed it' : `${guesses.length} players guessed it`,
+      topGuesses: guesses.slice(0, 10).map((g, index) => ({
+        user: { username: g.username ?? g.name ?? 'Guest', avatar: g.avatar },
+        isCurrentUser: index === mine,
+        distance: round1(g.distance_km),
+        time_taken: g.time_taken,
+      })),
+      userPosition: mine >= 0 ? mine + 1 : null,
+      userGuess:
+        mine >= 0
+          ? { distance: round1(guesses[mine].distance_km), time_taken: guesses[mine].time_taken }
+          : null,
+    };
+  }
+  return { current, previous };
+}
+
+/** Today's challenge as the player's dashboard carries it, or null when there is none. */
+export function dailyLocationChallenge(ctx: ServerContext, userId: number): Record<string, unknown> | null {
+  const now = ctx.now();
+  const today = challengeOf(ctx.db, ctx.config.seed, now, now);
+  const photo = today && photoRow(ctx.db, today.photo_id);
+  if (!today || !photo) return null;
+  const guessed =
+    ctx.db
+      .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
+      .get(today.id, userId) !== undefined;
+  // No address of its own: the app builds the card's picture from the image id.
+  return { id: today.id, date: today.day, photo_url: null, photo_uuid: photo.uuid, has_guessed: guessed };
+}
+
+const GUEST_SESSION_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
+const BODY_LIMIT = 4096;
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ message });
+}
+
+/** Today's challenge when `idText` names it; otherwise answers the refusal and returns null. */
+function openChallenge(
+  ctx: ServerContext,
+  idText: string,
+  reply: FastifyReply,
+): (PhotoRow & { challengeId: number }) | null {
+  const now = ctx.now();
+  const today = challengeOf(ctx.db, ctx.config.seed, now, now);
+  const photo = today && photoRow(ctx.db, today.photo_id);
+  if (!today || !photo || !/^\d{1,12}$/.test(idText) || Number(idText) !== today.id) {
+    refuse(reply, 404, 'This challenge is not open.');
+    return null;
+  }
+  return { ...photo, challengeId: today.id };
+}
+
+/** The time a guess took: whole seconds, at least 0 and at most a day. */
+function readTimeTaken(body: Record<string, unknown>): number | null {
+  const value = body.time_taken;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Math.max(0, Math.min(86_400, Math.trunc(value)));
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // Anybody may read today's challenge; the guest's view never counts as guessed.
-  app.get('/api/daily-challenge/current/public', async () => {
-    const now = ctx.now();
-    const origin = ctx.config.publicOrigin;
-    const previousRow = challengeOf(ctx.db, ctx.config.seed, now - DAY_MS, now);
-    const currentRow = challengeOf(ctx.db, ctx.config.seed, now, now);
-    const current = currentRow && photoJson(ctx.db, origin, currentRow.photo_id, false);
-    const previous = previousRow && photoJson(ctx.db, origin, previousRow.photo_id, true);
-    return {
-      current:
-        currentRow && current
-          ? {
-              id: currentRow.id,
-              date: currentRow.day,
-              photo: current.json,
-              hasGuessed: false,
-              has_guessed: false,
-            }
-          : null,
-      previous:
-        previousRow && previous
-          ? {
-              id: previousRow.id,
-              date: previousRow.day,
-              photo: previous.json,
-              info_text: `${previous.photo.place_name}, ${regionNames.of(previous.photo.country_code) ?? previous.photo.country_code}`,
-              topGuesses: topGuesses(ctx.db, previousRow.id),
-              userPosition: null,
-              userGuess: null,
-            }
-          : null,
-    };
+  const guessLimiter = new WindowLimiter(30, 60_000);
+  const limited = (request: FastifyRequest, reply: FastifyReply, key: string): boolean => {
+    if (guessLimiter.take(key, ctx.now())) return false;
+    refuse(reply, 429, 'Too many attempts. Please wait a minute.');
+    return true;
+  };
+
+  // Anybody may read today's challenge; this view never counts as guessed.
+  app.get('/api/daily-challenge/current/public', async () => challengeAnswer(ctx, null));
+
+  app.get('/api/daily-challenge/current', async (request, reply) => {
+    const user = ctx.requireUser(request, reply);
+    if (!user) return reply;
+    reply.header('cache-control', 'no-store');
+    return challengeAnswer(ctx, { userId: user.id });
   });
+
+  const recordGuess = (
+    challenge: PhotoRow & { challengeId: number },
+    who: { user: UserRow } | { sessionId: string; name: string },
+    position: { lat: number; lng: number },
+    timeTaken: number,
+    reply: FastifyReply,
+  ) => {
+    const km = distanceKm(challenge.lat, challenge.lng, position.lat, position.lng);
+    try {
+      ctx.db
+        .prepare(
+          `INSERT INTO daily_challenge_guesses
+             (challenge_id, user_id, session_id, name, lat, lng, distance_km, time_taken, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          challenge.challengeId,
+          'user' in who ? who.user.id : null,
+          'user' in who ? null : who.sessionId,
+          'user' in who ? null : who.name,
+          position.lat,
+          position.lng,
+          km,
+          timeTaken,
+          ctx.now(),
+        );
+    } catch (error) {
+      if (isUniqueViolation(error)) return refuse(reply, 403, "You have already guessed today's challenge.");
+      throw error;
+    }
+    return { success: true, message: 'Guess submitted! Results tomorrow.', distance: round1(km) };
+  };
+
+  app.post<{ Params: { id: string } }>(
+    '/api/daily-challenge/:id/guess',
+    { bodyLimit: BODY_LIMIT },
+    async (request, reply) => {
+      const user = ctx.requireUser(request, reply);
+      if (!user) return reply;
+      if (limited(request, reply, `user:${user.id}`)) return reply;
+      const challenge = openChallenge(ctx, request.params.id, reply);
+      if (!challenge) return reply;
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const position = typeof body === 'object' ? readPosition(body) : null;
+      const timeTaken = readTimeTaken(body);
+      if (!position || timeTaken === null)
+        return refuse(reply, 422, 'A guess needs lat, lng and time_taken.');
+      return recordGuess(challenge, { user }, position, timeTaken, reply);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/daily-challenge/public/:id/guest-guess',
+    { bodyLimit: BODY_LIMIT },
+    async (request, reply) => {
+      const cookieSession = request.session;
+      if (!cookieSession) return refuse(reply, 401, 'Unauthenticated.');
+      if (limited(request, reply, `session:${cookieSession.id}`)) return reply;
+      const challenge = openChallenge(ctx, request.params.id, reply);
+      if (!challenge) return reply;
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const position = readPosition(body);
+      const timeTaken = readTimeTaken(body);
+      const sessionId = body.session_id;
+      const name = typeof body.name === 'string' ? body.name.trim().slice(0, 64) : '';
+      if (
+        !position ||
+        timeTaken === null ||
+        typeof sessionId !== 'string' ||
+        !GUEST_SESSION_ID.test(sessionId) ||
+        name === ''
+      ) {
+        return refuse(reply, 422, 'A guest guess needs lat, lng, time_taken, session_id and name.');
+      }
+      // A guest session id speaks only for the browser session that first used it (while that lasts).
+      const bound = ctx.db
+        .prepare('SELECT cookie_session FROM daily_guest_sessions WHERE session_id = ?')
+        .get(sessionId) as { cookie_session: string } | undefined;
+      if (!bound) {
+        ctx.db
+          .prepare(
+            'INSERT OR IGNORE INTO daily_guest_sessions (session_id, cookie_session, created_at) VALUES (?, ?, ?)',
+          )
+          .run(sessionId, cookieSession.id, ctx.now());
+      } else if (bound.cookie_session !== cookieSession.id) {
+        if (findSession(ctx.db, bound.cookie_session)) {
+          return refuse(reply, 403, 'This guest session belongs to another browser.');
+        }
+        ctx.db
+          .prepare('UPDATE daily_guest_sessions SET cookie_session = ? WHERE session_id = ?')
+          .run(cookieSession.id, sessionId);
+      }
+      return recordGuess(challenge, { sessionId, name }, position, timeTaken, reply);
+    },
+  );
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import { findUserById, type UserRow, userJson } from '../users';
 import { notificationSettings } from './account';
+import { dailyLocationChallenge } from './daily';
 import { currentSeason, playerStats } from './leaderboards';
 
 export const schema = `
@@ -191,7 +192,7 @@ function dashboardOf(ctx: ServerContext, user: UserRow): Record<string, unknown>
     userStats: { ...stats, total_points: user.season_points, weekly_points: user.weekly_points },
     badges,
     dailyChallenges: [],
-    dailyLocationChallenge: null,
+    dailyLocationChallenge: dailyLocationChallenge(ctx, user.id),
     leaderboardSeason: currentSeason(now),
     userSeasonPosition: seasonPosition,
     totalCompletedTasks: badges.filter((badge) => badge.unlocked).length,

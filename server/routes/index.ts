@@ -5,10 +5,14 @@ import type { Rng } from '../rng';
 import * as account from './account';
 import * as assets from './assets';
 import * as contact from './contact';
+import * as customGames from './customGames';
 import * as daily from './daily';
 import * as dashboard from './dashboard';
+import * as devClock from './devClock';
 import * as development from './development';
+import * as game from './game';
 import * as leaderboards from './leaderboards';
+import * as map from './map';
 import * as party from './party';
 import * as profile from './profile';
 import * as session from './session';
@@ -45,4 +49,8 @@ export const routeModules: RouteModule[] = [
   upload,
   contact,
   development,
+  map,
+  game,
+  customGames,
+  devClock,
 ];

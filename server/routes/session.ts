@@ -3,7 +3,8 @@ import type { ServerContext } from '../context';
 import { verifyPassword } from '../passwords';
 import { attemptGuard } from '../rateLimits';
 import { ensureSession, revokeBearerToken, signInSession, signOutSession } from '../session';
-import { findUserByLogin, userJson } from '../users';
+import { refillHearts } from '../hearts';
+import { findUserById, findUserByLogin, userJson } from '../users';
 
 function textField(body: unknown, key: string): string | null {
   if (typeof body !== 'object' || body === null) return null;
@@ -58,6 +59,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/user-data', async (request, reply) => {
     const user = ctx.requireUser(request, reply);
-    return user ? userJson(user, ctx.db) : reply;
+    if (!user) return reply;
+    refillHearts(ctx.db, user.id, ctx.now());
+    return userJson(findUserById(ctx.db, user.id) ?? user, ctx.db);
   });
 }

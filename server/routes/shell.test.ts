@@ -79,7 +79,11 @@ describe('public daily challenge', () => {
     expect(answer.current).toMatchObject({ hasGuessed: false, has_guessed: false });
     expect(answer.current.photo).toMatchObject({ source: 'quillora', source_url: null });
     expect(typeof (answer.current.photo as { uuid: unknown }).uuid).toBe('string');
-    expect(answer.previous).toMatchObject({ topGuesses: [], userPosition: null, userGuess: null });
+    expect(answer.previous).toMatchObject({ userPosition: null, userGuess: null });
+    // The seeded players' guesses rank yesterday; none of them is the anonymous viewer's.
+    const top = answer.previous.topGuesses as Array<{ isCurrentUser: boolean }>;
+    expect(top.length).toBeGreaterThan(0);
+    expect(top.some((row) => row.isCurrentUser)).toBe(false);
     expect(answer.previous.photo).toMatchObject({
       name: expect.any(String),
       country_name: expect.any(String),

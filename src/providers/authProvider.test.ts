@@ -609,7 +609,10 @@ describe('logout', () => {
     expect(bearerHeader()).toBeDefined();
 
     // Everything sign-out touches, and some of what it must leave alone, holds a value.
-    const keepAlive = [gameProvider, customGameProvider].map((p) => container.listen(p, () => undefined));
+    const keepAlive = [
+      container.listen(gameProvider, () => undefined),
+      container.listen(customGameProvider, () => undefined),
+    ];
     const countries = await container.read(countriesProvider.future);
     await container.read(leaderboardProvider.future);
     await container.read(hallOfFameProvider.future);

@@ -25,11 +25,16 @@ import {
 } from 'ionicons/icons';
 import { i18nKeys, useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
+import type { JsonObject } from '../models/json';
 import { authProvider } from '../providers/authProvider';
+import { dashboardProvider } from '../providers/dashboardProvider';
+import { publicDailyChallengeProvider } from '../providers/publicDailyChallengeProvider';
 import { useContainer, useWatch } from '../state';
+import { DailyChallengeCard } from '../widgets/home/DailyChallengeCard';
 import { MainScaffold } from '../widgets/MainScaffold';
 import { LoginMode, LoginScreen } from './auth/LoginScreen';
 import { CustomGamesScreen } from './CustomGamesScreen';
+import { DailyChallengeScreen } from './DailyChallengeScreen';
 import { HeadToHeadLobbyScreen } from './head_to_head/HeadToHeadLobbyScreen';
 import { PartyCreateScreen } from './party/PartyCreateScreen';
 import { PartyJoinScreen } from './party/PartyJoinScreen';
@@ -179,13 +184,25 @@ const faq: ReadonlyArray<{ question: HomeKey; answer: HomeKey }> = [
   },
 ];
 
+/** The signed-in player's own entry when the dashboard has one, else the public challenge (or none). */
+function dailyCardData(
+  user: unknown,
+  own: JsonObject | undefined,
+  publicAnswer: JsonObject | null | undefined,
+): JsonObject | null {
+  if (user != null && own) return own;
+  return publicAnswer ?? null;
+}
+
 /** The landing page and the main frame's first tab. */
 export function HomeScreen() {
   const nav = useNavigator();
   const container = useContainer();
   const t = useT();
   // Kept loaded and current, so that a sheet reads the state of the moment it opens.
-  useWatch(authProvider);
+  const auth = useWatch(authProvider);
+  const dashboard = useWatch(dashboardProvider);
+  const publicChallenge = useWatch(publicDailyChallengeProvider);
 
   /** A sheet of mode cards; who is signed in is taken once, as the sheet opens. */
   const showModeSheet = (sheet: ModeSheetProps['sheet']) => {
@@ -240,7 +257,14 @@ export function HomeScreen() {
                   onPress={() => showModeSheet('multiplayer')}
                 />
               </div>
-              {/* Today's daily-challenge card goes here. */}
+              <DailyChallengeCard
+                data={dailyCardData(
+                  auth.value,
+                  dashboard.value?.dailyLocationChallenge,
+                  publicChallenge.value,
+                )}
+                onTap={() => void nav.push(<DailyChallengeScreen />)}
+              />
             </div>
           </section>
           <section className="home-features">

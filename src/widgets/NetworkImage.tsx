@@ -31,14 +31,14 @@ export function isBackendUrl(url: string): boolean {
 }
 
 /** The image request headers for `url`, or undefined when none are to be sent. */
-function headersFor(url: string): Record<string, string> | undefined {
+export function headersFor(url: string): Record<string, string> | undefined {
   if (!isBackendUrl(url)) return undefined;
   const headers = ApiClient.imageHeadersFor(url);
   return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
 /** Browsers refuse a fetch of an address with user information; the headers carry the credentials. */
-function withoutUserInfo(url: string): string {
+export function withoutUserInfo(url: string): string {
   const parsed = new URL(url, settings().baseUrl);
   parsed.username = '';
   parsed.password = '';

@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../app';
+import { TestClient } from '../testClient';
+
+let server: ServerHandle;
+beforeAll(async () => {
+  server = await startServer({ seed: 5, devMode: true });
+});
+afterAll(() => server.close());
+
+const player = async (login: string): Promise<TestClient> => {
+  const client = new TestClient(server.url);
+  expect((await client.login(login)).status).toBe(200);
+  return client;
+};
+
+type Game = Record<string, unknown> & { code: string };
+type Catalogue = { featuredGames: Game[]; popularGames: Game[]; userGames: Game[]; archivedGames: Game[] };
+
+async function catalogue(client: TestClient): Promise<Catalogue> {
+  const { status, body } = await client.get('/api/games?format=json');
+  expect(status).toBe(200);
+  return (body as { props: Catalogue }).props;
+}
+
+describe('catalogue', () => {
+  it('lists featured, popular, own and archived games', async () => {
+    const lists = await catalogue(await player('demo'));
+    expect(lists.featuredGames.map((g) => g.code)).toEqual(['EUROTOUR', 'WONDERS']);
+    expect(lists.popularGames.map((g) => g.code)).toEqual(['ASIA24', 'AMERICAS', 'QUICK3']);
+    expect(lists.userGames.map((g) => g.code)).toEqual(['QUICK3']);
+    expect(lists.archivedGames.map((g) => g.code)).toEqual(['OLD2023']);
+    const tour = lists.featuredGames[0];
+    expect(tour).toMatchObject({
+      is_sponsored: true,
+      photo_count: 6,
+      creator: { username: 'marco_polo' },
+      hasPlayed: false,
+      canPlay: true,
+    });
+    expect(String(tour.header_image)).toMatch(
+      /^\/cdn-cgi\/imagedelivery\/[^/]+\/[^/]+\/width=1280,format=auto$/,
+    );
+    expect(Number.isNaN(Date.parse(String(tour.created_at)))).toBe(false);
+  });
+
+  it('gives a guest the catalogue without own games', async () => {
+    const lists = await catalogue(new TestClient(server.url));
+    expect(lists.featuredGames.length).toBe(2);
+    expect(lists.userGames).toEqual([]);
+  });
+
+  it('serves the header images', async () => {
+    const lists = await catalogue(new TestClient(server.url));
+    const response = await fetch(`${server.url}${String(lists.featuredGames[0].header_image)}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('image/svg+xml');
+  });
+});
+
+describe('playing a game', () => {
+  it('plays, resumes from the recorded guesses, refuses a replay and ranks the finisher', async () => {
+    const demo = await player('demo');
+    const first = await demo.get('/api/games/EUROTOUR/play');
+    expect(first.status).toBe(200);
+    const play = first.body as {
+      game: Record<string, unknown>;
+      photos: Array<Record<string, unknown>>;
+      progress: unknown;
+    };
+    expect(play.game.time_limit_per_photo).toBe(30);
+    expect(play.photos).toHaveLength(6);
+    expect(play.photos[0]).not.toHaveProperty('lat');
+    expect(play.progress).toBeNull();
+
+    const guess = await demo.post('/api/games/EUROTOUR/guess', {
+      round: 0,
+      lat: 41.9,
+      lng: 12.5,
+      time_taken: 7,
+      is_timeout: false,
+      time_remaining: 23,
+    });
+    expect(guess.status).toBe(200);
+    expect(guess.body).toMatchObject({ round: 0, score: expect.any(Number), actual_lat: expect.any(Number) });
+
+    // Left on the result of round 0: the resume starts round 1 with a fresh countdown.
+    await demo.post('/game/EUROTOUR/save-progress', {
+      current_round: 0,
+      time_remaining: 23,
+      round_start_time: 1_700_000_000,
+      completed: false,
+      results: [{ score: 1 }],
+    });
+    let progress = (
+      (await demo.get('/api/games/EUROTOUR/play')).body as { progress: Record<string, unknown> }
+    ).progress;
+    expect(progress).toMatchObject({
+      current_round: 1,
+      completed: false,
+      time_remaining: null,
+      round_start_time: null,
+    });
+    expect((progress.guesses as unknown[]).length).toBe(1);
+
+    // A round already guessed is refused; a round ahead of the game too.
+    const replay = await demo.post('/api/games/EUROTOUR/guess', {
+      round: 0,
+      lat: 0,
+      lng: 0,
+      time_taken: 1,
+      is_timeout: false,
+    });
+    expect(replay.status).toBe(409);
+    expect((await demo.post('/api/games/EUROTOUR/guess', { round: 3, is_timeout: true })).status).toBe(422);
+
+    // Mid-round of round 1: the saved clock comes back as saved.
+    await demo.post('/game/EUROTOUR/save-progress', {
+      current_round: 1,
+      time_remaining: 30,
+      round_start_time: 1_700_000_100,
+      completed: false,
+      results: [],
+    });
+    progress = ((await demo.get('/api/games/EUROTOUR/play')).body as { progress: Record<string, unknown> })
+      .progress;
+    expect(progress).toMatchObject({ current_round: 1, time_remaining: 30, round_start_time: 1_700_000_100 });
+
+    const timeout = await demo.post('/api/games/EUROTOUR/guess', {
+      round: 1,
+      lat: 0,
+      lng: 0,
+      time_taken: 30,
+      is_timeout: true,
+      time_remaining: 0,
+    });
+    expect(timeout.body).toMatchObject({ score: 0, distance: null });
+    for (let round = 2; round < 6; round++) {
+      const answer = await demo.post('/api/games/EUROTOUR/guess', {
+        round,
+        lat: 45,
+        lng: 10,
+        time_taken: 5,
+        is_timeout: false,
+      });
+      expect(answer.status).toBe(200);
+    }
+    const status = (await demo.get('/game/EUROTOUR/progress')).body as { progress: Record<string, unknown> };
+    expect(status.progress).toMatchObject({
+      completed: true,
+      total_score: expect.any(Number),
+      average_time: expect.any(Number),
+    });
+
+    const board = (await demo.get('/api/games/EUROTOUR/leaderboard')).body as {
+      leaderboard: Array<{ rank: number; user: { username: string } }>;
+      userEntry: { rank: number; score: number; user: { username: string } };
+    };
+    expect(board.leaderboard.length).toBe(6);
+    expect(board.userEntry.user.username).toBe('demo');
+    expect(board.leaderboard[board.userEntry.rank - 1].user.username).toBe('demo');
+    expect(board.userEntry.score).toBe(status.progress.total_score);
+  });
+
+  it('does not take the scores from the reported results', async () => {
+    const tenzing = await player('tenzing');
+    await tenzing.get('/api/games/ASIA24/play');
+    await tenzing.post('/game/ASIA24/save-progress', {
+      current_round: 5,
+      time_remaining: 10,
+      round_start_time: 1,
+      completed: true,
+      results: [{ score: 5000 }, { score: 5000 }],
+    });
+    const { progress } = (await tenzing.get('/game/ASIA24/progress')).body as {
+      progress: Record<string, unknown>;
+    };
+    expect(progress).toMatchObject({ completed: false, total_score: 0, current_round: 0 });
+  });
+
+  it.each([
+    ['a guest', null, '/api/games/QUICK3/play', 401],
+    ['a guest', null, '/game/QUICK3/progress', 401],
+    ['an unknown code', 'demo', '/api/games/NOPE/play', 404],
+    ['a code with a path in it', 'demo', '/api/games/..%2F..%2Fapi/play', 404],
+    ['an archived game never played', 'demo', '/api/games/OLD2023/play', 403],
+  ])('answers %s (signed in as %s) on %s with %i', async (_what, login, path, status) => {
+    const client = login ? await player(login) : new TestClient(server.url);
+    expect((await client.get(path)).status).toBe(status);
+  });
+
+  it.each([
+    ['a round that is no integer', { round: '0', lat: 1, lng: 1, is_timeout: false }],
+    ['a guess without a position', { round: 0, is_timeout: false }],
+    ['a negative round', { round: -1, is_timeout: true }],
+  ])('refuses %s', async (_what, body) => {
+    const tenzing = await player('tenzing');
+    expect((await tenzing.post('/api/games/AMERICAS/guess', body)).status).toBe(422);
+  });
+
+  it('refuses malformed progress', async () => {
+    const tenzing = await player('tenzing');
+    expect((await tenzing.post('/game/AMERICAS/save-progress', { current_round: 'x' })).status).toBe(422);
+    expect(
+      (
+        await tenzing.post('/game/AMERICAS/save-progress', {
+          current_round: 0,
+          results: new Array(501).fill(0),
+        })
+      ).status,
+    ).toBe(422);
+  });
+
+  it('gives a guest the leaderboard without an own entry', async () => {
+    const board = (await new TestClient(server.url).get('/api/games/WONDERS/leaderboard')).body as Record<
+      string,
+      unknown
+    >;
+    expect((board.leaderboard as unknown[]).length).toBeGreaterThan(0);
+    expect(board).not.toHaveProperty('userEntry');
+  });
+});

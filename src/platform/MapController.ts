@@ -1,0 +1,101 @@
+import type { LatLng } from '../models/LatLng';
+
+/** Identifies one annotation that the map added. */
+export type AnnotationHandle = string;
+
+export interface CircleOptions {
+  radius: number;
+  fillColor: string;
+  strokeWidth: number;
+  strokeColor: string;
+  position: LatLng;
+}
+
+export interface SymbolOptions {
+  text: string;
+  textSize: number;
+  textColor: string;
+  haloColor?: string;
+  haloWidth?: number;
+  position: LatLng;
+}
+
+export interface LineOptions {
+  color: string;
+  width: number;
+  opacity: number;
+  positions: readonly LatLng[];
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export type CameraMove =
+  | { kind: 'center'; center: LatLng; zoom: number }
+  | {
+      kind: 'bounds';
+      southwest: LatLng;
+      northeast: LatLng;
+      padding: { top: number; right: number; bottom: number; left: number };
+    };
+
+/** The operations of a created map. Each is asynchronous; a camera move resolves when it ends. */
+export interface MapController {
+  addCircle(options: CircleOptions): Promise<AnnotationHandle>;
+  removeCircle(handle: AnnotationHandle): Promise<void>;
+  addSymbol(options: SymbolOptions): Promise<AnnotationHandle>;
+  addLine(options: LineOptions): Promise<AnnotationHandle>;
+  clearCircles(): Promise<void>;
+  clearLines(): Promise<void>;
+  clearSymbols(): Promise<void>;
+  animateCamera(move: CameraMove, durationMs: number): Promise<void>;
+}
+
+export interface MapCreateOptions {
+  styleUrl: string;
+  camera: CameraPosition;
+  minZoom: number;
+  maxZoom: number;
+  compassEnabled: boolean;
+  rotateGestures: boolean;
+  tiltGestures: boolean;
+  /** Pan, pinch zoom and double-tap zoom. */
+  interactive: boolean;
+  trackCameraPosition: boolean;
+  myLocationEnabled: boolean;
+  attributionPosition: 'bottom-right';
+}
+
+export interface MapEvents {
+  onMapCreated(controller: MapController): void;
+  onStyleLoaded(): void;
+  onMapClick(position: LatLng): void;
+}
+
+/** The native view behind a controller: what its host element needs of it. */
+export interface NativeMap {
+  setInteractive(interactive: boolean): void;
+  /** The host element changed size. */
+  resize(): void;
+  destroy(): void;
+}
+
+export type MapFactory = (container: HTMLElement, options: MapCreateOptions, events: MapEvents) => NativeMap;
+
+let loading: Promise<MapFactory> | undefined;
+
+/** The map library is large: it is loaded the first time a map is shown, never at start-up. */
+export function loadMapFactory(): Promise<MapFactory> {
+  loading ??= import('./maplibreMap').then(
+    (module) => module.createMaplibreMap,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
