@@ -149,6 +149,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     maxSockets: 2000,
     maxSocketsPerAddress: 200,
     maxSocketFrame: 64 * 1024,
+    maxSocketFramesPer10s: 100,
+    maxSocketBuffer: 1024 * 1024,
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
     dataDir: options.dataDir ? path.resolve(options.dataDir) : undefined,
     devMode: options.devMode ?? false,
@@ -170,6 +172,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     rng: createRng(seed),
     now: () => Date.now(),
     publish: () => undefined,
+    unsubscribe: () => undefined,
+    allowSubscription: () => undefined,
   };
 
   const app = Fastify({ logger: options.logger ?? false });

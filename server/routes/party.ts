@@ -169,8 +169,13 @@ export function scoreFor(distance: number): number {
 class PartyRooms {
   /** Reaction times by "room/session", for the rate limit. */
   private readonly reactions = new Map<string, number[]>();
-  /** Room creations by session id, for the rate limit. */
+  /** Room creations by session id and by client address, for the rate limits. */
   private readonly creations = new Map<string, number[]>();
+  /**
+   * The sockets each room channel was signed for, with the players of the room they were signed for,
+   * so that a player who leaves stops receiving the room's events.
+   */
+  private readonly signedSockets = new Map<string, Map<string, Set<string>>>();
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -314,6 +319,44 @@ class PartyRooms {
     this.ctx.publish(`private-party.${code}`, event, data);
   }
 
+  /** Notes that `socketId` was signed for the room's channel on behalf of these players. */
+  signed(code: string, socketId: string, sessionIds: string[]): void {
+    const channel = `private-party.${code}`;
+    let sockets = this.signedSockets.get(channel);
+    if (!sockets) this.signedSockets.set(channel, (sockets = new Map()));
+    sockets.delete(socketId);
+    sockets.set(socketId, new Set(sessionIds));
+    // Sockets come and go while players stay: the oldest signatures of a busy room are let go.
+    while (sockets.size > 200) {
+      const oldest = sockets.keys().next().value as string;
+      sockets.delete(oldest);
+      this.ctx.unsubscribe(channel, [oldest]);
+    }
+    this.ctx.allowSubscription(channel, socketId);
+  }
+
+  /** The player's sockets stop receiving the room's events. */
+  private unsign(code: string, sessionId: string): void {
+    const channel = `private-party.${code}`;
+    const sockets = this.signedSockets.get(channel);
+    if (!sockets) return;
+    const ended: string[] = [];
+    for (const [socketId, players] of sockets) {
+      players.delete(sessionId);
+      if (players.size === 0) ended.push(socketId);
+    }
+    for (const socketId of ended) sockets.delete(socketId);
+    if (sockets.size === 0) this.signedSockets.delete(channel);
+    if (ended.length > 0) this.ctx.unsubscribe(channel, ended);
+  }
+
+  /** Nobody hears a room that is gone, nor a later room that happens to get the same code. */
+  private roomGone(code: string): void {
+    const channel = `private-party.${code}`;
+    this.signedSockets.delete(channel);
+    this.ctx.unsubscribe(channel);
+  }
+
   touch(code: string): void {
     this.db.prepare('UPDATE party_rooms SET updated_at = ? WHERE code = ?').run(this.ctx.now(), code);
   }
@@ -327,9 +370,11 @@ class PartyRooms {
     this.db
       .prepare('UPDATE party_players SET left_at = ? WHERE room_code = ? AND session_id = ?')
       .run(now, room.code, player.session_id);
+    this.unsign(room.code, player.session_id);
     const remaining = this.activePlayers(room.code);
     if (remaining.length === 0) {
       this.db.prepare('DELETE FROM party_rooms WHERE code = ?').run(room.code);
+      this.roomGone(room.code);
       return;
     }
     this.touch(room.code);
@@ -371,13 +416,19 @@ class PartyRooms {
       if (room) this.removePlayer(room, player);
     }
     if (code === undefined) {
-      this.db
-        .prepare(
-          `DELETE FROM party_rooms WHERE updated_at < ? AND NOT EXISTS
-             (SELECT 1 FROM party_players p WHERE p.room_code = party_rooms.code AND p.left_at IS NULL)`,
-        )
-        .run(now - 10 * 60_000);
-      this.db.prepare('DELETE FROM party_rooms WHERE updated_at < ?').run(now - 24 * 3600_000);
+      const gone = [
+        ...(this.db
+          .prepare(
+            `DELETE FROM party_rooms WHERE updated_at < ? AND NOT EXISTS
+               (SELECT 1 FROM party_players p WHERE p.room_code = party_rooms.code AND p.left_at IS NULL)
+             RETURNING code`,
+          )
+          .all(now - 10 * 60_000) as Array<{ code: string }>),
+        ...(this.db
+          .prepare('DELETE FROM party_rooms WHERE updated_at < ? RETURNING code')
+          .all(now - 24 * 3600_000) as Array<{ code: string }>),
+      ];
+      for (const { code: goneCode } of gone) this.roomGone(goneCode);
       for (const map of [this.reactions, this.creations]) {
         for (const [key, times] of map) if (times.every((t) => t < now - 60_000)) map.delete(key);
       }
@@ -401,8 +452,14 @@ class PartyRooms {
     return this.allow(this.reactions, `${code}/${sessionId}`, 10, 10_000);
   }
 
-  allowCreation(sessionId: string): boolean {
-    return this.allow(this.creations, sessionId, 10, 60_000);
+  /** The session id is the client's own choice: the client's address bounds what one machine makes. */
+  allowCreation(sessionId: string, address: string): boolean {
+    const perAddress = this.ctx.config.partyCreationsPerAddress;
+    const limit = typeof perAddress === 'number' && perAddress > 0 ? perAddress : 100;
+    return (
+      this.allow(this.creations, `address:${address}`, limit, 60_000) &&
+      this.allow(this.creations, `session:${sessionId}`, 10, 60_000)
+    );
   }
 
   newCode(): string {
@@ -617,7 +674,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (rounds === null || timeLimit === null || maxPlayers === null || maxPlayers === 1 || !validFilter) {
       return fail(reply, 422, 'invalid_settings', 'The room settings are not valid.');
     }
-    if (!rooms.allowCreation(actor.sessionId) || rooms.openRooms() >= MAX_OPEN_ROOMS) {
+    if (!rooms.allowCreation(actor.sessionId, request.ip) || rooms.openRooms() >= MAX_OPEN_ROOMS) {
       return fail(reply, 429, 'too_many_rooms', 'Too many rooms. Please try again later.');
     }
     const value = filterType === 'world' ? null : (filterValue as string).trim();
@@ -1007,15 +1064,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const room = rooms.room(code);
     const user = ctx.currentUser(request);
     const ids = [...(user ? [String(user.id)] : []), ...guestIdsOf(ctx, request)];
-    const member =
-      room !== undefined &&
-      ids.some((id) => {
-        const player = rooms.player(code, id);
-        return player !== undefined && player.left_at === null;
-      });
-    if (!member || `private-party.${code}` !== channel) {
+    const members =
+      room === undefined
+        ? []
+        : ids.filter((id) => {
+            const player = rooms.player(code, id);
+            return player !== undefined && player.left_at === null;
+          });
+    if (members.length === 0 || `private-party.${code}` !== channel) {
       return reply.code(403).send({ message: 'Forbidden' });
     }
+    rooms.signed(code, socketId, members);
     return { auth: channelSignature(ctx.config.socketKey, ctx.config.socketSecret, socketId, channel) };
   });
 }
