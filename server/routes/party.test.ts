@@ -155,6 +155,25 @@ describe('party identity', () => {
     });
   });
 
+  it('lets a new guest send its first requests at once, before it holds a cookie session', async () => {
+    const host = await player();
+    const code = await createRoom(host);
+    await join(host, code);
+    // A double tap on Join: two requests without a cookie, each of which opens a session.
+    const fresh = new TestClient(server.url);
+    const id = `mobile_${Date.now()}_fresh`;
+    const both = await Promise.all([
+      fresh.post(`/api/party/${code}/join`, { session_id: id, name: 'New' }),
+      fresh.post(`/api/party/${code}/join`, { session_id: id, name: 'New' }),
+    ]);
+    expect(both.map((a) => a.status)).toEqual([200, 200]);
+    expect((await fresh.post(`/api/party/${code}/heartbeat`, { session_id: id })).status).toBe(200);
+    // From then on the id is this guest's.
+    const thief = await player();
+    expect((await thief.client.post(`/api/party/${code}/leave`, { session_id: id })).status).toBe(403);
+    expect((await fresh.post(`/api/party/${code}/heartbeat`, { session_id: id })).status).toBe(200);
+  });
+
   it('names a signed-in player by the account, not by the body', async () => {
     const host = await player();
     const code = await createRoom(host);

@@ -513,8 +513,12 @@ function resolveActor(
     }
     return { sessionId, userId: user.id };
   }
-  // A guest id belongs to the cookie session that first used it.
+  // A guest id belongs to the cookie session that first used it. A binding made by a request without a
+  // cookie stays open until the client shows that session's cookie: a new guest's first requests, sent
+  // at once, each open a session, and the guest keeps only one of their cookies.
+  const hadCookieSession = request.session !== null;
   const session = ensureSession(ctx.db, request, reply, ctx.now());
+  const open = openBindingsOf(ctx);
   const bound = ctx.db
     .prepare('SELECT web_session_id FROM party_guest_ids WHERE guest_id = ?')
     .get(sessionId) as { web_session_id: string } | undefined;
@@ -524,16 +528,32 @@ function resolveActor(
       .run(sessionId, session.id, ctx.now());
   } else if (bound.web_session_id !== session.id) {
     const stillThere = ctx.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(bound.web_session_id);
-    if (stillThere) {
+    if (stillThere && open.get(sessionId) !== bound.web_session_id) {
       fail(reply, 403, 'session_mismatch', 'This session id belongs to another player.');
       return null;
     }
-    // The session it was tied to is gone (expired or purged): the id moves to this one.
+    // The session it was tied to is gone (expired or purged), or was never taken up: the id moves here.
     ctx.db
       .prepare('UPDATE party_guest_ids SET web_session_id = ? WHERE guest_id = ?')
       .run(session.id, sessionId);
   }
+  if (hadCookieSession) open.delete(sessionId);
+  else {
+    open.delete(sessionId);
+    open.set(sessionId, session.id);
+    // One-off clients never come back; the oldest open bindings simply close.
+    while (open.size > 10_000) open.delete(open.keys().next().value as string);
+  }
   return { sessionId, userId: null };
+}
+
+/** Guest ids bound by a request that carried no session cookie, with the session that request opened. */
+const openBindings = new WeakMap<ServerContext, Map<string, string>>();
+
+function openBindingsOf(ctx: ServerContext): Map<string, string> {
+  let open = openBindings.get(ctx);
+  if (!open) openBindings.set(ctx, (open = new Map()));
+  return open;
 }
 
 /** The guest ids this cookie session owns, for the socket authorisation. */
