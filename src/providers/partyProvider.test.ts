@@ -493,6 +493,22 @@ describe('leaveRoom', () => {
     expect(scheduler.activeCount).toBe(0);
   });
 
+  it('leaves no timer of a join still under way for another room', async () => {
+    probe.on('POST /api/party/HELD/join', (_r, reply) => reply.send({ room: { room_code: 'HELD' } }));
+    probe.on('POST /api/party/NEXT/join', hang);
+    const { party, state, scheduler } = await makeKit({
+      baseUrl: probe.url,
+      openSocket: () => ({}) as WebSocketLike,
+    });
+    await party.joinRoom('HELD');
+    const pending = party.joinRoom('NEXT');
+    await until(() => probe.requests.some((r) => r.path === '/api/party/NEXT/join'), 'the second join');
+    await party.leaveRoom();
+    expect(scheduler.activeCount).toBe(0);
+    expect(await pending).toBe(false);
+    expect(state().room).toBeUndefined();
+  });
+
   it('does nothing without a room', async () => {
     const { party, state } = await makeKit({ baseUrl: probe.url });
     const before = probe.requests.length;

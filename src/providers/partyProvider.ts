@@ -132,6 +132,8 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _heartbeatTimer: TimerHandle | undefined;
   private _pollingTimer: TimerHandle | undefined;
   private readonly _reactionTimers = new Set<TimerHandle>();
+  /** Time limits of joins under way; a leave ends them, and the joins with them. */
+  private readonly _joinLimits = new Set<() => void>();
   private _channel: WebSocketLike | undefined;
   private _socketId: string | undefined;
   /** Counts socket connections started, so that an older one that is still starting gives up. */
@@ -318,17 +320,27 @@ export class PartyNotifier extends Notifier<PartyState> {
 
   private _withJoinTimeLimit<T>(request: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      const end = () => {
+        timer.cancel();
+        this._joinLimits.delete(abandon);
+      };
+      const abandon = () => {
+        end();
+        reject(new AppException('The room was left while joining'));
+      };
       const timer = this.deps.scheduler.after(joinTimeLimitMs, () => {
+        end();
         this._log.debug('Party: Join request TIMEOUT after 15 seconds');
         reject(new AppException('Request timeout - server not responding'));
       });
+      this._joinLimits.add(abandon);
       request.then(
         (value) => {
-          timer.cancel();
+          end();
           resolve(value);
         },
         (error: unknown) => {
-          timer.cancel();
+          end();
           reject(error);
         },
       );
@@ -566,6 +578,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     this._pollingTimer = undefined;
     for (const timer of this._reactionTimers) timer.cancel();
     this._reactionTimers.clear();
+    for (const abandon of [...this._joinLimits]) abandon();
     this._disconnectWebSocket();
   }
 
