@@ -272,7 +272,7 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
         : socketIds.map((id) => bySocketId.get(id)).filter((client) => client !== undefined);
     for (const client of targets) {
       unsubscribe(client, channel);
-      if (client.revoked.size < 100) client.revoked.add(channel);
+      client.revoked.add(channel);
     }
   };
   ctx.allowSubscription = (channel, socketId) => {
