@@ -334,6 +334,28 @@ describe('a game from start to summary', () => {
     expect((await act(players[0], code, 'guess', body)).status).toBe(422);
   });
 
+  it('plays a photograph whose country code names no region, from the filter to the summary', async () => {
+    const { lastInsertRowid } = server.db
+      .prepare(
+        `INSERT INTO photos (uuid, user_id, lat, lng, place_name, country_code, created_at)
+         VALUES ('odd-country-photo', 1, 10, 20, 'Somewhere', 'ZZZ', 0)`,
+      )
+      .run();
+    try {
+      const host = await player();
+      const code = await createRoom(host, { rounds: 1, filter_type: 'country', filter_value: 'ZZZ' });
+      await join(host, code);
+      await act(host, code, 'start');
+      await act(host, code, 'guess', { lat: 10, lng: 20 });
+      await act(host, code, 'next-round');
+      const summary = await read(host, code, 'summary');
+      expect(summary.status).toBe(200);
+      expect(summary.body).toMatchObject({ photo_data: [{ round: 1, country: 'ZZZ' }] });
+    } finally {
+      server.db.prepare('DELETE FROM photos WHERE id = ?').run(lastInsertRowid);
+    }
+  });
+
   it('refuses a guess long after the round ended', async () => {
     const { code, players } = await roomWith(1);
     await act(players[0], code, 'start');

@@ -140,8 +140,17 @@ for (const [continent, codes] of Object.entries(CONTINENT_CODES)) {
 const CONTINENTS = Object.keys(CONTINENT_CODES);
 const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
 
+/** The English name of a country code; undefined for a code that names no region (which `of` throws on). */
+function regionName(code: string): string | undefined {
+  try {
+    return regionNames.of(code);
+  } catch {
+    return undefined;
+  }
+}
+
 function countryMatches(code: string, wanted: string): boolean {
-  const names = [code, regionNames.of(code), COUNTRIES.find(([iso2]) => iso2 === code)?.[1]];
+  const names = [code, regionName(code), COUNTRIES.find(([iso2]) => iso2 === code)?.[1]];
   return names.some((name) => name !== undefined && name.toLowerCase() === wanted);
 }
 
@@ -1065,7 +1074,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           lat: photo?.lat ?? null,
           lng: photo?.lng ?? null,
           location_name: photo?.place_name ?? null,
-          country: photo ? (regionNames.of(photo.country_code) ?? photo.country_code) : null,
+          country: photo ? (regionName(photo.country_code) ?? photo.country_code) : null,
         };
       }),
     };
