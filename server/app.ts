@@ -47,6 +47,30 @@ export interface ServerHandle {
   close(): Promise<void>;
 }
 
+/** Query parameters whose values are credentials or stand in for one: logs get their names only. */
+const SECRET_PARAMETER = /token|signature|secret|password|auth|key|session|code/i;
+
+/** A request's path and query as the log may keep it: credentials' values are left out. */
+export function loggableUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=')[0];
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // a malformed name is checked as it stands
+      }
+      return SECRET_PARAMETER.test(decoded) ? `${name}=[hidden]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
+}
+
 // Paths the web app never owns: an unknown one here is a 404, not the app's index page.
 const BACK_END_PATHS = /^\/(api|sanctum|cdn-cgi|app|assets\/(icons|flags|sounds|map))(\/|$)/;
 
@@ -149,6 +173,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     maxSockets: 2000,
     maxSocketsPerAddress: 200,
     maxSocketFrame: 64 * 1024,
+    maxSocketFramesPer10s: 100,
+    maxSocketBuffer: 1024 * 1024,
     webDir: options.webDir ? path.resolve(options.webDir) : undefined,
     dataDir: options.dataDir ? path.resolve(options.dataDir) : undefined,
     devMode: options.devMode ?? false,
@@ -170,9 +196,24 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     rng: createRng(seed),
     now: () => Date.now(),
     publish: () => undefined,
+    unsubscribe: () => undefined,
+    allowSubscription: () => undefined,
   };
 
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          serializers: {
+            // The default would log the whole address (start-link tokens, signed links) and the Host header.
+            req: (request: { method: string; url: string; ip?: string }) => ({
+              method: request.method,
+              url: loggableUrl(request.url),
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+  });
   await app.register(cookie);
   // Limits are applied by the routes that need them (sign-in, sign-up, mail), not to every request.
   await app.register(rateLimit, { global: false });

@@ -26,6 +26,10 @@ export interface ServerConfig extends Record<string, unknown> {
   maxSocketsPerAddress: number;
   /** Largest frame the socket accepts, in bytes. */
   maxSocketFrame: number;
+  /** Frames one socket may send within ten seconds; a client past it is disconnected. */
+  maxSocketFramesPer10s: number;
+  /** Bytes waiting to go out to one socket at most; a client that stops reading is disconnected. */
+  maxSocketBuffer: number;
   /** Folder of the built web app, when the server serves it. */
   webDir?: string;
   /** Folder of the database and the server's own keys; none when everything lives in memory. */
@@ -62,4 +66,11 @@ export interface ServerContext {
   now(): number;
   /** Sends an event to the subscribers of a socket channel (none until the socket is attached). */
   publish(channel: string, event: string, data: unknown): void;
+  /**
+   * Ends the subscription of the given sockets to a channel (all of its subscribers when none are
+   * named), and refuses their signed subscription to it from then on.
+   */
+  unsubscribe(channel: string, socketIds?: readonly string[]): void;
+  /** Lets a socket subscribe to a channel again (after a fresh authorisation). */
+  allowSubscription(channel: string, socketId: string): void;
 }

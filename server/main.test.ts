@@ -24,6 +24,8 @@ function reachable(host: string, port: number): Promise<boolean> {
 
 let child: ChildProcess | null = null;
 let dataDir: string | null = null;
+/** Everything the server printed so far. */
+let output = '';
 afterEach(async () => {
   if (child && child.exitCode === null) {
     const exited = new Promise((resolve) => child!.once('exit', resolve));
@@ -43,14 +45,14 @@ async function startMain(env: Record<string, string>): Promise<number> {
     env: { ...inherited, PORT: '0', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  output = '';
   return new Promise((resolve, reject) => {
-    let out = '';
     child!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Quillora back end at http:\/\/[^:]+:(\d+)/.exec(out);
+      output += chunk.toString();
+      const match = /Quillora back end at http:\/\/[^:]+:(\d+)/.exec(output);
       if (match) resolve(Number(match[1]));
     });
-    child!.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+    child!.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });
 }
 
@@ -76,6 +78,20 @@ describe('npm run server', () => {
     },
     30_000,
   );
+
+  it('logs requests without the credentials their addresses carry', async () => {
+    const port = await startMain({ LOG: '1' });
+    const c = new TestClient(`http://127.0.0.1:${port}`);
+    await c.get('/auth/callback?token=SignInToken123&lang=de');
+    await c.get('/api/email/verify/1/abc?expires=99&signature=LinkSignature456');
+    await c.get('/api/party/ABCD/players?session_id=mobile_1_GuestId789');
+    const seen = () => output.includes('/api/party/ABCD/players');
+    for (let i = 0; i < 100 && !seen(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(output).toContain('/auth/callback?');
+    expect(output).toContain('lang=de');
+    for (const secret of ['SignInToken123', 'LinkSignature456', 'GuestId789'])
+      expect(output).not.toContain(secret);
+  }, 30_000);
 
   it('builds links from PUBLIC_ORIGIN', async () => {
     const port = await startMain({ PUBLIC_ORIGIN: 'https://play.quillora.example' });

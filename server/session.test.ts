@@ -438,6 +438,14 @@ describe('idle sessions and tokens', () => {
     }
   });
 
+  it('hands out a fresh session with the refusal of a write whose session ended, so the next write passes', async () => {
+    const c = client();
+    await c.get('/sanctum/csrf-cookie');
+    offset = 2 * DAY;
+    expect((await c.post('/login', DEMO)).status).toBe(419);
+    expect((await c.post('/login', DEMO)).status).toBe(200);
+  });
+
   it('ends a guest session after a day: its CSRF token stops passing and a new session is handed out', async () => {
     const c = client();
     await c.get('/sanctum/csrf-cookie');

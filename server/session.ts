@@ -263,8 +263,9 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /**
  * Loads the session named by the cookie and guards writes: a write that carries the session cookie must
  * echo the session's CSRF token in X-XSRF-TOKEN, unless a valid bearer token authenticates it. A cookie
- * that names no known session cannot be echoed and is refused the same way. A request with no session
- * cookie at all (a fresh guest, a token client) is not refused here.
+ * that names no known session cannot be echoed and is refused the same way, with a fresh session for the
+ * writes that follow. A request with no session cookie at all (a fresh guest, a token client) is not
+ * refused here.
  */
 export function registerSessionHooks(app: FastifyInstance, ctx: ServerContext): void {
   const { db, config } = ctx;
@@ -281,7 +282,13 @@ export function registerSessionHooks(app: FastifyInstance, ctx: ServerContext): 
     if (!WRITE_METHODS.has(request.method) || sessionId === undefined) return;
     if (bearerUser(db, request, now, config)) return;
     const echo = request.headers[XSRF_HEADER];
-    if (!request.session || typeof echo !== 'string' || !sameText(echo, request.session.csrf_token)) {
+    if (!request.session) {
+      // The session ended (left idle, or purged): the refusal brings a fresh one, so that the app's
+      // next write passes instead of being refused for as long as the stale cookie lasts.
+      ensureSession(db, request, reply, now);
+      return reply.code(419).send({ message: 'CSRF token mismatch.' });
+    }
+    if (typeof echo !== 'string' || !sameText(echo, request.session.csrf_token)) {
       return reply.code(419).send({ message: 'CSRF token mismatch.' });
     }
   });

@@ -310,6 +310,37 @@ describe('quiet and surplus sockets', () => {
     }
   });
 
+  it('disconnects a client that floods it with frames', async () => {
+    const { ws } = await greeted();
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    for (let i = 0; i < 500; i++) ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+    expect(await closed).toBe(4301);
+    expect((await greeted()).ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('disconnects a subscriber that stops reading instead of holding its events', async () => {
+    const { config } = server.ctx;
+    const { ws, socketId } = await greeted();
+    const channel = 'private-party.SLOW';
+    ws.send(
+      JSON.stringify({
+        event: 'pusher:subscribe',
+        data: { auth: channelSignature(config.socketKey, config.socketSecret, socketId, channel), channel },
+      }),
+    );
+    expect((await nextMessage(ws)).event).toBe('pusher_internal:subscription_succeeded');
+    const before = socketCount();
+    // The client's end stops reading: what the server sends piles up on its side.
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    const big = 'x'.repeat(60_000);
+    for (let i = 0; i < 800 && socketCount() === before; i++) {
+      server.ctx.publish(channel, 'party:reaction', { emoji: big });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(socketCount()).toBe(before - 1);
+    ws.terminate();
+  });
+
   it('refuses connections beyond the cap with 503', async () => {
     const { config } = server.ctx;
     const open = await Promise.all([greeted(), greeted()]);

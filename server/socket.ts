@@ -22,7 +22,12 @@ interface Client {
   socketId: string;
   address: string;
   channels: Set<string>;
+  /** Channels this socket may no longer subscribe to with the signature it holds. */
+  revoked: Set<string>;
   idle: NodeJS.Timeout | undefined;
+  /** Start of the current ten-second window and the frames received in it. */
+  windowStart: number;
+  frames: number;
 }
 
 /** The signature a private-channel subscription must carry: "<key>:<hex HMAC-SHA256>". */
@@ -72,7 +77,14 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
   const perAddress = new Map<string, number>();
 
   const send = (client: Client, text: string) => {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(text);
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    // A client that stops reading would make the server hold everything sent to it.
+    if (client.ws.bufferedAmount + text.length > config.maxSocketBuffer) {
+      forget(client);
+      client.ws.terminate();
+      return;
+    }
+    client.ws.send(text);
   };
 
   const armIdleTimer = (client: Client) => {
@@ -107,7 +119,7 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
       );
     }
     const expected = channelSignature(config.socketKey, config.socketSecret, client.socketId, channel);
-    if (typeof auth !== 'string' || !sameText(auth, expected)) {
+    if (typeof auth !== 'string' || !sameText(auth, expected) || client.revoked.has(channel)) {
       return send(client, frame('pusher:error', { code: 4009, message: `Invalid signature for ${channel}` }));
     }
     if (!client.channels.has(channel)) {
@@ -130,6 +142,17 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
   };
 
   const onMessage = (client: Client, raw: RawData, isBinary: boolean) => {
+    if (!clients.has(client)) return;
+    const now = Date.now();
+    if (now - client.windowStart >= 10_000) {
+      client.windowStart = now;
+      client.frames = 0;
+    }
+    if (++client.frames > config.maxSocketFramesPer10s) {
+      forget(client);
+      client.ws.close(4301, 'Too many frames');
+      return;
+    }
     armIdleTimer(client);
     if (isBinary) return send(client, frame('pusher:error', { code: 4200, message: 'Text frames only' }));
     let message: unknown;
@@ -206,7 +229,16 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     const address = request.socket.remoteAddress ?? '';
-    const client: Client = { ws, socketId: newSocketId(), address, channels: new Set(), idle: undefined };
+    const client: Client = {
+      ws,
+      socketId: newSocketId(),
+      address,
+      channels: new Set(),
+      revoked: new Set(),
+      idle: undefined,
+      windowStart: Date.now(),
+      frames: 0,
+    };
     clients.add(client);
     bySocketId.set(client.socketId, client);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
@@ -233,6 +265,19 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
     for (const client of set) send(client, text);
   };
   ctx.publish = publish;
+  ctx.unsubscribe = (channel, socketIds) => {
+    const targets =
+      socketIds === undefined
+        ? [...(subscribers.get(channel) ?? [])]
+        : socketIds.map((id) => bySocketId.get(id)).filter((client) => client !== undefined);
+    for (const client of targets) {
+      unsubscribe(client, channel);
+      client.revoked.add(channel);
+    }
+  };
+  ctx.allowSubscription = (channel, socketId) => {
+    bySocketId.get(socketId)?.revoked.delete(channel);
+  };
 
   return {
     wss,
@@ -242,6 +287,8 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade);
         ctx.publish = () => undefined;
+        ctx.unsubscribe = () => undefined;
+        ctx.allowSubscription = () => undefined;
         for (const client of [...clients]) {
           forget(client);
           client.ws.terminate();

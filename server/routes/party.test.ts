@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
+import { WebSocket } from 'ws';
 import { channelSignature } from '../socket';
 import { TestClient } from '../testClient';
 
@@ -152,6 +153,25 @@ describe('party identity', () => {
     expect((await read(owner, code, 'players')).body).toMatchObject({
       players: [{ session_id: owner.sessionId }],
     });
+  });
+
+  it('lets a new guest send its first requests at once, before it holds a cookie session', async () => {
+    const host = await player();
+    const code = await createRoom(host);
+    await join(host, code);
+    // A double tap on Join: two requests without a cookie, each of which opens a session.
+    const fresh = new TestClient(server.url);
+    const id = `mobile_${Date.now()}_fresh`;
+    const both = await Promise.all([
+      fresh.post(`/api/party/${code}/join`, { session_id: id, name: 'New' }),
+      fresh.post(`/api/party/${code}/join`, { session_id: id, name: 'New' }),
+    ]);
+    expect(both.map((a) => a.status)).toEqual([200, 200]);
+    expect((await fresh.post(`/api/party/${code}/heartbeat`, { session_id: id })).status).toBe(200);
+    // From then on the id is this guest's.
+    const thief = await player();
+    expect((await thief.client.post(`/api/party/${code}/leave`, { session_id: id })).status).toBe(403);
+    expect((await fresh.post(`/api/party/${code}/heartbeat`, { session_id: id })).status).toBe(200);
   });
 
   it('names a signed-in player by the account, not by the body', async () => {
@@ -314,6 +334,28 @@ describe('a game from start to summary', () => {
     expect((await act(players[0], code, 'guess', body)).status).toBe(422);
   });
 
+  it('plays a photograph whose country code names no region, from the filter to the summary', async () => {
+    const { lastInsertRowid } = server.db
+      .prepare(
+        `INSERT INTO photos (uuid, user_id, lat, lng, place_name, country_code, created_at)
+         VALUES ('odd-country-photo', 1, 10, 20, 'Somewhere', 'ZZZ', 0)`,
+      )
+      .run();
+    try {
+      const host = await player();
+      const code = await createRoom(host, { rounds: 1, filter_type: 'country', filter_value: 'ZZZ' });
+      await join(host, code);
+      await act(host, code, 'start');
+      await act(host, code, 'guess', { lat: 10, lng: 20 });
+      await act(host, code, 'next-round');
+      const summary = await read(host, code, 'summary');
+      expect(summary.status).toBe(200);
+      expect(summary.body).toMatchObject({ photo_data: [{ round: 1, country: 'ZZZ' }] });
+    } finally {
+      server.db.prepare('DELETE FROM photos WHERE id = ?').run(lastInsertRowid);
+    }
+  });
+
   it('refuses a guess long after the round ended', async () => {
     const { code, players } = await roomWith(1);
     await act(players[0], code, 'start');
@@ -374,6 +416,89 @@ describe('socket authorisation', () => {
       channel_name: kind === 'bad-channel' ? 'presence-x' : `private-party.${code}`,
     });
     expect(answer.status).toBe(status);
+  });
+});
+
+describe('room events reach members only', () => {
+  /** A socket of `p` subscribed to the room's channel, and every event it receives. */
+  async function listener(p: Player, code: string) {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/app/local`);
+    const frames: Array<{ event: string; data?: string }> = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await until(() => frames.length > 0);
+    const socketId = JSON.parse(frames[0].data!).socket_id as string;
+    const channel = `private-party.${code}`;
+    const signed = await p.client.post('/api/broadcasting/auth', {
+      socket_id: socketId,
+      channel_name: channel,
+    });
+    expect(signed.status).toBe(200);
+    const subscribe = () =>
+      ws.send(
+        JSON.stringify({
+          event: 'pusher:subscribe',
+          data: { auth: (signed.body as { auth: string }).auth, channel },
+        }),
+      );
+    subscribe();
+    await until(() => frames.some((f) => f.event === 'pusher_internal:subscription_succeeded'));
+    const events = () => frames.filter((f) => f.event.startsWith('party:')).map((f) => f.event);
+    return { ws, frames, events, subscribe };
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('stops sending to a player who left, also after a new subscription with the old signature', async () => {
+    const { code, players } = await roomWith(2);
+    const [host, guest] = players;
+    const heard = await listener(guest, code);
+    expect((await act(host, code, 'reaction', { emoji: '🎉' })).status).toBe(200);
+    await until(() => heard.events().includes('party:reaction'));
+    expect((await act(guest, code, 'leave')).status).toBe(200);
+    heard.subscribe();
+    await until(() => heard.frames.some((f) => f.event === 'pusher:error'));
+    const before = heard.events().length;
+    await act(host, code, 'reaction', { emoji: '🎉' });
+    await act(host, code, 'start');
+    await settle();
+    expect(heard.events().slice(before)).toEqual([]);
+    heard.ws.close();
+  });
+
+  it('lets nobody from a room that is gone hear a later room with the same code', async () => {
+    const { code, players } = await roomWith(1);
+    const heard = await listener(players[0], code);
+    await act(players[0], code, 'leave');
+    expect(server.db.prepare('SELECT 1 FROM party_rooms WHERE code = ?').get(code)).toBeUndefined();
+    server.ctx.publish(`private-party.${code}`, 'party:player.joined', { player: { id: 'x', name: 'X' } });
+    await settle();
+    expect(heard.events()).toEqual([]);
+    heard.ws.close();
+  });
+});
+
+describe('room creation limits', () => {
+  it('bounds the rooms one address makes, whatever session ids it sends', async () => {
+    clock += 120_000;
+    server.ctx.config.partyCreationsPerAddress = 3;
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const p = await player();
+        const answer = await p.client.post('/api/party/create', {
+          session_id: p.sessionId,
+          settings: { rounds: 1, time_limit: 30, max_players: 0, filter_type: 'world' },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([201, 201, 201, 429]);
+    } finally {
+      delete server.ctx.config.partyCreationsPerAddress;
+    }
   });
 });
 

@@ -140,8 +140,17 @@ for (const [continent, codes] of Object.entries(CONTINENT_CODES)) {
 const CONTINENTS = Object.keys(CONTINENT_CODES);
 const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
 
+/** The English name of a country code; undefined for a code that names no region (which `of` throws on). */
+function regionName(code: string): string | undefined {
+  try {
+    return regionNames.of(code);
+  } catch {
+    return undefined;
+  }
+}
+
 function countryMatches(code: string, wanted: string): boolean {
-  const names = [code, regionNames.of(code), COUNTRIES.find(([iso2]) => iso2 === code)?.[1]];
+  const names = [code, regionName(code), COUNTRIES.find(([iso2]) => iso2 === code)?.[1]];
   return names.some((name) => name !== undefined && name.toLowerCase() === wanted);
 }
 
@@ -169,8 +178,13 @@ export function scoreFor(distance: number): number {
 class PartyRooms {
   /** Reaction times by "room/session", for the rate limit. */
   private readonly reactions = new Map<string, number[]>();
-  /** Room creations by session id, for the rate limit. */
+  /** Room creations by session id and by client address, for the rate limits. */
   private readonly creations = new Map<string, number[]>();
+  /**
+   * The sockets each room channel was signed for, with the players of the room they were signed for,
+   * so that a player who leaves stops receiving the room's events.
+   */
+  private readonly signedSockets = new Map<string, Map<string, Set<string>>>();
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -314,6 +328,44 @@ class PartyRooms {
     this.ctx.publish(`private-party.${code}`, event, data);
   }
 
+  /** Notes that `socketId` was signed for the room's channel on behalf of these players. */
+  signed(code: string, socketId: string, sessionIds: string[]): void {
+    const channel = `private-party.${code}`;
+    let sockets = this.signedSockets.get(channel);
+    if (!sockets) this.signedSockets.set(channel, (sockets = new Map()));
+    sockets.delete(socketId);
+    sockets.set(socketId, new Set(sessionIds));
+    // Sockets come and go while players stay: the oldest signatures of a busy room are let go.
+    while (sockets.size > 200) {
+      const oldest = sockets.keys().next().value as string;
+      sockets.delete(oldest);
+      this.ctx.unsubscribe(channel, [oldest]);
+    }
+    this.ctx.allowSubscription(channel, socketId);
+  }
+
+  /** The player's sockets stop receiving the room's events. */
+  private unsign(code: string, sessionId: string): void {
+    const channel = `private-party.${code}`;
+    const sockets = this.signedSockets.get(channel);
+    if (!sockets) return;
+    const ended: string[] = [];
+    for (const [socketId, players] of sockets) {
+      players.delete(sessionId);
+      if (players.size === 0) ended.push(socketId);
+    }
+    for (const socketId of ended) sockets.delete(socketId);
+    if (sockets.size === 0) this.signedSockets.delete(channel);
+    if (ended.length > 0) this.ctx.unsubscribe(channel, ended);
+  }
+
+  /** Nobody hears a room that is gone, nor a later room that happens to get the same code. */
+  private roomGone(code: string): void {
+    const channel = `private-party.${code}`;
+    this.signedSockets.delete(channel);
+    this.ctx.unsubscribe(channel);
+  }
+
   touch(code: string): void {
     this.db.prepare('UPDATE party_rooms SET updated_at = ? WHERE code = ?').run(this.ctx.now(), code);
   }
@@ -327,9 +379,11 @@ class PartyRooms {
     this.db
       .prepare('UPDATE party_players SET left_at = ? WHERE room_code = ? AND session_id = ?')
       .run(now, room.code, player.session_id);
+    this.unsign(room.code, player.session_id);
     const remaining = this.activePlayers(room.code);
     if (remaining.length === 0) {
       this.db.prepare('DELETE FROM party_rooms WHERE code = ?').run(room.code);
+      this.roomGone(room.code);
       return;
     }
     this.touch(room.code);
@@ -371,13 +425,19 @@ class PartyRooms {
       if (room) this.removePlayer(room, player);
     }
     if (code === undefined) {
-      this.db
-        .prepare(
-          `DELETE FROM party_rooms WHERE updated_at < ? AND NOT EXISTS
-             (SELECT 1 FROM party_players p WHERE p.room_code = party_rooms.code AND p.left_at IS NULL)`,
-        )
-        .run(now - 10 * 60_000);
-      this.db.prepare('DELETE FROM party_rooms WHERE updated_at < ?').run(now - 24 * 3600_000);
+      const gone = [
+        ...(this.db
+          .prepare(
+            `DELETE FROM party_rooms WHERE updated_at < ? AND NOT EXISTS
+               (SELECT 1 FROM party_players p WHERE p.room_code = party_rooms.code AND p.left_at IS NULL)
+             RETURNING code`,
+          )
+          .all(now - 10 * 60_000) as Array<{ code: string }>),
+        ...(this.db
+          .prepare('DELETE FROM party_rooms WHERE updated_at < ? RETURNING code')
+          .all(now - 24 * 3600_000) as Array<{ code: string }>),
+      ];
+      for (const { code: goneCode } of gone) this.roomGone(goneCode);
       for (const map of [this.reactions, this.creations]) {
         for (const [key, times] of map) if (times.every((t) => t < now - 60_000)) map.delete(key);
       }
@@ -401,8 +461,14 @@ class PartyRooms {
     return this.allow(this.reactions, `${code}/${sessionId}`, 10, 10_000);
   }
 
-  allowCreation(sessionId: string): boolean {
-    return this.allow(this.creations, sessionId, 10, 60_000);
+  /** The session id is the client's own choice: the client's address bounds what one machine makes. */
+  allowCreation(sessionId: string, address: string): boolean {
+    const perAddress = this.ctx.config.partyCreationsPerAddress;
+    const limit = typeof perAddress === 'number' && perAddress > 0 ? perAddress : 100;
+    return (
+      this.allow(this.creations, `address:${address}`, limit, 60_000) &&
+      this.allow(this.creations, `session:${sessionId}`, 10, 60_000)
+    );
   }
 
   newCode(): string {
@@ -456,8 +522,12 @@ function resolveActor(
     }
     return { sessionId, userId: user.id };
   }
-  // A guest id belongs to the cookie session that first used it.
+  // A guest id belongs to the cookie session that first used it. A binding made by a request without a
+  // cookie stays open until the client shows that session's cookie: a new guest's first requests, sent
+  // at once, each open a session, and the guest keeps only one of their cookies.
+  const hadCookieSession = request.session !== null;
   const session = ensureSession(ctx.db, request, reply, ctx.now());
+  const open = openBindingsOf(ctx);
   const bound = ctx.db
     .prepare('SELECT web_session_id FROM party_guest_ids WHERE guest_id = ?')
     .get(sessionId) as { web_session_id: string } | undefined;
@@ -467,16 +537,32 @@ function resolveActor(
       .run(sessionId, session.id, ctx.now());
   } else if (bound.web_session_id !== session.id) {
     const stillThere = ctx.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(bound.web_session_id);
-    if (stillThere) {
+    if (stillThere && open.get(sessionId) !== bound.web_session_id) {
       fail(reply, 403, 'session_mismatch', 'This session id belongs to another player.');
       return null;
     }
-    // The session it was tied to is gone (expired or purged): the id moves to this one.
+    // The session it was tied to is gone (expired or purged), or was never taken up: the id moves here.
     ctx.db
       .prepare('UPDATE party_guest_ids SET web_session_id = ? WHERE guest_id = ?')
       .run(session.id, sessionId);
   }
+  if (hadCookieSession) open.delete(sessionId);
+  else {
+    open.delete(sessionId);
+    open.set(sessionId, session.id);
+    // One-off clients never come back; the oldest open bindings simply close.
+    while (open.size > 10_000) open.delete(open.keys().next().value as string);
+  }
   return { sessionId, userId: null };
+}
+
+/** Guest ids bound by a request that carried no session cookie, with the session that request opened. */
+const openBindings = new WeakMap<ServerContext, Map<string, string>>();
+
+function openBindingsOf(ctx: ServerContext): Map<string, string> {
+  let open = openBindings.get(ctx);
+  if (!open) openBindings.set(ctx, (open = new Map()));
+  return open;
 }
 
 /** The guest ids this cookie session owns, for the socket authorisation. */
@@ -617,7 +703,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (rounds === null || timeLimit === null || maxPlayers === null || maxPlayers === 1 || !validFilter) {
       return fail(reply, 422, 'invalid_settings', 'The room settings are not valid.');
     }
-    if (!rooms.allowCreation(actor.sessionId) || rooms.openRooms() >= MAX_OPEN_ROOMS) {
+    if (!rooms.allowCreation(actor.sessionId, request.ip) || rooms.openRooms() >= MAX_OPEN_ROOMS) {
       return fail(reply, 429, 'too_many_rooms', 'Too many rooms. Please try again later.');
     }
     const value = filterType === 'world' ? null : (filterValue as string).trim();
@@ -988,7 +1074,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           lat: photo?.lat ?? null,
           lng: photo?.lng ?? null,
           location_name: photo?.place_name ?? null,
-          country: photo ? (regionNames.of(photo.country_code) ?? photo.country_code) : null,
+          country: photo ? (regionName(photo.country_code) ?? photo.country_code) : null,
         };
       }),
     };
@@ -1007,15 +1093,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const room = rooms.room(code);
     const user = ctx.currentUser(request);
     const ids = [...(user ? [String(user.id)] : []), ...guestIdsOf(ctx, request)];
-    const member =
-      room !== undefined &&
-      ids.some((id) => {
-        const player = rooms.player(code, id);
-        return player !== undefined && player.left_at === null;
-      });
-    if (!member || `private-party.${code}` !== channel) {
+    const members =
+      room === undefined
+        ? []
+        : ids.filter((id) => {
+            const player = rooms.player(code, id);
+            return player !== undefined && player.left_at === null;
+          });
+    if (members.length === 0 || `private-party.${code}` !== channel) {
       return reply.code(403).send({ message: 'Forbidden' });
     }
+    rooms.signed(code, socketId, members);
     return { auth: channelSignature(ctx.config.socketKey, ctx.config.socketSecret, socketId, channel) };
   });
 }

@@ -13,6 +13,7 @@ import { hang, startProbeServer, type ProbeServer } from '../testing/probeServer
 import { pointApiClientAt } from '../testing/sessionKit';
 import { partyProvider, PartyNotifier, type PartyApi, type PartyDependencies } from './partyProvider';
 import type { PartyState } from './PartyState';
+import { PartyRoomStatus } from '../models/PartyRoom';
 
 let backend: TestBackend;
 let probe: ProbeServer;
@@ -492,12 +493,113 @@ describe('leaveRoom', () => {
     expect(scheduler.activeCount).toBe(0);
   });
 
+  it('leaves no timer of a join still under way for another room', async () => {
+    probe.on('POST /api/party/HELD/join', (_r, reply) => reply.send({ room: { room_code: 'HELD' } }));
+    probe.on('POST /api/party/NEXT/join', hang);
+    const { party, state, scheduler } = await makeKit({
+      baseUrl: probe.url,
+      openSocket: () => ({}) as WebSocketLike,
+    });
+    await party.joinRoom('HELD');
+    const pending = party.joinRoom('NEXT');
+    await until(() => probe.requests.some((r) => r.path === '/api/party/NEXT/join'), 'the second join');
+    await party.leaveRoom();
+    expect(scheduler.activeCount).toBe(0);
+    expect(await pending).toBe(false);
+    expect(state().room).toBeUndefined();
+  });
+
   it('does nothing without a room', async () => {
     const { party, state } = await makeKit({ baseUrl: probe.url });
     const before = probe.requests.length;
     await party.leaveRoom();
     expect(probe.requests.length).toBe(before);
     expect(state().room).toBeUndefined();
+  });
+});
+
+describe('answers for a room that another join replaced', () => {
+  /** The old room's answers wait until `release` is called. */
+  function gatedRooms(code: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const room = (id: string, host: unknown, status: string) => ({
+      room_code: id,
+      host_session_id: host,
+      status,
+      current_round: 1,
+      settings: { time_per_round: 60 },
+    });
+    probe.on(`POST /api/party/${code}/join`, (r, reply) =>
+      reply.send({ room: room(code, (r.body as { session_id: string }).session_id, 'playing') }),
+    );
+    probe.on('POST /api/party/NEWR/join', (_r, reply) =>
+      reply.send({ room: room('NEWR', 'someone_else', 'lobby') }),
+    );
+    const later = (answer: unknown) => async (_r: unknown, reply: { send(body: unknown): unknown }) => {
+      await gate;
+      return reply.send(answer);
+    };
+    probe.on(`GET /api/party/${code}/summary`, later({ players: [{ display_name: 'Old' }] }));
+    probe.on(`POST /api/party/${code}/start`, later({ data: { round: 1, time_limit: 60 } }));
+    probe.on(`POST /api/party/${code}/next-round`, later({ data: { round: 2, time_limit: 60 } }));
+    probe.on(
+      `POST /api/party/${code}/guess`,
+      later({ score: 100, distance: 1.5, correct_location: { lat: 1.5, lng: 2.5 }, guessed_count: 1 }),
+    );
+    return release;
+  }
+
+  it.each([
+    ['summary', 'OLDS', (p: PartyNotifier) => p.fetchSummary()],
+    ['start', 'OLDT', (p: PartyNotifier) => p.startGame()],
+    ['next-round', 'OLDN', (p: PartyNotifier) => p.nextRound()],
+    ['guess', 'OLDG', (p: PartyNotifier) => p.submitGuess({ latitude: 1, longitude: 2 })],
+  ])('drops the %s answer of the room joined before', async (suffix, code, operation) => {
+    const release = gatedRooms(code);
+    const { party, state } = await makeKit({ baseUrl: probe.url, openSocket: () => ({}) as WebSocketLike });
+    expect(await party.joinRoom(code)).toBe(true);
+    const pending = operation(party);
+    await until(() => probe.requests.some((r) => r.path === `/api/party/${code}/${suffix}`), 'the request');
+    expect(await party.joinRoom('NEWR')).toBe(true);
+    release();
+    await pending;
+    expect(state()).toMatchObject({
+      room: { roomCode: 'NEWR', status: PartyRoomStatus.lobby, currentRound: 1 },
+      finalStandings: [],
+      hasGuessedThisRound: false,
+      myScore: undefined,
+      actualLocation: undefined,
+      isLoading: false,
+    });
+  });
+
+  it('keeps the latest join when the answer of an earlier join for another room comes last', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    probe.on('POST /api/party/SLOW/join', async (_r, reply) => {
+      await gate;
+      return reply.send({ room: { room_code: 'SLOW', status: 'lobby' } });
+    });
+    probe.on('POST /api/party/NEWR/join', (_r, reply) => reply.send({ room: { room_code: 'NEWR' } }));
+    const { party, state, scheduler } = await makeKit({
+      baseUrl: probe.url,
+      openSocket: () => ({}) as WebSocketLike,
+    });
+    const slow = party.joinRoom('SLOW');
+    await until(() => probe.requests.some((r) => r.path === '/api/party/SLOW/join'), 'the first join');
+    expect(await party.joinRoom('NEWR')).toBe(true);
+    release();
+    expect(await slow).toBe(false);
+    expect(state().room?.roomCode).toBe('NEWR');
+    const before = probe.requests.length;
+    scheduler.advance(15_000);
+    await until(() => probe.requests.length > before, 'the polls');
+    const rooms = probe.requests
+      .slice(before)
+      .map((r) => /^\/api\/party\/([A-Z0-9]{4})\//.exec(r.path)?.[1])
+      .filter((room) => room !== undefined);
+    expect(new Set(rooms)).toEqual(new Set(['NEWR']));
   });
 });
 

@@ -132,6 +132,8 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _heartbeatTimer: TimerHandle | undefined;
   private _pollingTimer: TimerHandle | undefined;
   private readonly _reactionTimers = new Set<TimerHandle>();
+  /** Time limits of joins under way; a leave ends them, and the joins with them. */
+  private readonly _joinLimits = new Set<() => void>();
   private _channel: WebSocketLike | undefined;
   private _socketId: string | undefined;
   /** Counts socket connections started, so that an older one that is still starting gives up. */
@@ -141,6 +143,9 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _lastPlayerCount = 0;
   private _wasHost = false;
   private _reactionCounter = 0;
+  /** Counts joins started and names the room of the latest, so that an earlier join for another room gives way. */
+  private _joinCount = 0;
+  private _latestJoinCode = '';
   /** The session id being loaded, shared by overlapping callers. */
   private _loadingSessionId: Promise<void> | undefined;
 
@@ -244,11 +249,23 @@ export class PartyNotifier extends Notifier<PartyState> {
 
   // ---- room operations -----------------------------------------------------------------------------
 
+  /** True while the answer of an operation on `roomCode` started in `epoch` may still be applied. */
+  private _holdsRoom(epoch: number, roomCode: string): boolean {
+    return epoch === this._epoch && this.state.room?.roomCode === roomCode;
+  }
+
+  /** A later join for another room has started: this one's answer no longer counts. */
+  private _joinReplaced(joinNumber: number, roomCode: string): boolean {
+    return joinNumber !== this._joinCount && this._latestJoinCode.toUpperCase() !== roomCode.toUpperCase();
+  }
+
   async joinRoom(roomCode: string): Promise<boolean> {
     const epoch = this._epoch;
+    const joinNumber = ++this._joinCount;
+    this._latestJoinCode = roomCode;
     this._set({ isLoading: true });
     await this._loadSessionId();
-    if (epoch !== this._epoch) return false;
+    if (epoch !== this._epoch || this._joinReplaced(joinNumber, roomCode)) return false;
     const sessionId = this.state.sessionId;
     try {
       const body: JsonObject = { session_id: sessionId };
@@ -257,7 +274,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       const response = await this._withJoinTimeLimit(
         this.deps.api.post(this._roomPath(roomCode, '/join'), body),
       );
-      if (epoch !== this._epoch) return false;
+      if (epoch !== this._epoch || this._joinReplaced(joinNumber, roomCode)) return false;
       if (response.status !== 200) {
         this._log.debug(
           `Party: Join failed with status ${response.status}: ${JSON.stringify(response.data)}`,
@@ -294,7 +311,7 @@ export class PartyNotifier extends Notifier<PartyState> {
         this._startGameTimer();
       return true;
     } catch (error) {
-      if (epoch !== this._epoch) return false;
+      if (epoch !== this._epoch || this._joinReplaced(joinNumber, roomCode)) return false;
       this._log.debug(`Party: Join exception: ${errorText(error)}`);
       this._set({ isLoading: false, errorMessage: this._joinFailureText(error) });
       return false;
@@ -303,17 +320,27 @@ export class PartyNotifier extends Notifier<PartyState> {
 
   private _withJoinTimeLimit<T>(request: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      const end = () => {
+        timer.cancel();
+        this._joinLimits.delete(abandon);
+      };
+      const abandon = () => {
+        end();
+        reject(new AppException('The room was left while joining'));
+      };
       const timer = this.deps.scheduler.after(joinTimeLimitMs, () => {
+        end();
         this._log.debug('Party: Join request TIMEOUT after 15 seconds');
         reject(new AppException('Request timeout - server not responding'));
       });
+      this._joinLimits.add(abandon);
       request.then(
         (value) => {
-          timer.cancel();
+          end();
           resolve(value);
         },
         (error: unknown) => {
-          timer.cancel();
+          end();
           reject(error);
         },
       );
@@ -421,13 +448,13 @@ export class PartyNotifier extends Notifier<PartyState> {
       const response = await this.deps.api.post(this._roomPath(roomCode, suffix), {
         session_id: this.state.sessionId,
       });
-      if (epoch !== this._epoch) return false;
+      if (!this._holdsRoom(epoch, roomCode)) return false;
       const data = isJsonObject(response.data) ? response.data : {};
       if (response.status !== 200) throw new AppException(bodyMessage(data, 'error') ?? fallback);
       await apply(data);
       return true;
     } catch (error) {
-      if (epoch !== this._epoch) return false;
+      if (!this._holdsRoom(epoch, roomCode)) return false;
       this._set({ isLoading: false, errorMessage: errorText(error) });
       return false;
     }
@@ -446,7 +473,7 @@ export class PartyNotifier extends Notifier<PartyState> {
         lng: position.longitude,
         is_timeout: false,
       });
-      if (epoch !== this._epoch) return;
+      if (!this._holdsRoom(epoch, room.roomCode)) return;
       const data = isJsonObject(response.data) ? response.data : {};
       if (response.status !== 200)
         throw new AppException(bodyMessage(data, 'error') ?? 'Failed to submit guess');
@@ -479,7 +506,7 @@ export class PartyNotifier extends Notifier<PartyState> {
         isTimerRunning: false,
       });
     } catch (error) {
-      if (epoch !== this._epoch) return;
+      if (!this._holdsRoom(epoch, room.roomCode)) return;
       this._set({ isLoading: false, errorMessage: errorText(error) });
     }
   }
@@ -551,6 +578,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     this._pollingTimer = undefined;
     for (const timer of this._reactionTimers) timer.cancel();
     this._reactionTimers.clear();
+    for (const abandon of [...this._joinLimits]) abandon();
     this._disconnectWebSocket();
   }
 
@@ -563,7 +591,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       const response = await this.deps.api.get(this._roomPath(room.roomCode, '/summary'), {
         session_id: this.state.sessionId,
       });
-      if (epoch !== this._epoch) return;
+      if (!this._holdsRoom(epoch, room.roomCode)) return;
       if (response.status !== 200) {
         this._set({ isLoading: false });
         return;
@@ -581,7 +609,7 @@ export class PartyNotifier extends Notifier<PartyState> {
         photoData,
       });
     } catch (error) {
-      if (epoch !== this._epoch) return;
+      if (!this._holdsRoom(epoch, room.roomCode)) return;
       this._set({ isLoading: false, errorMessage: errorText(error) });
     }
   }

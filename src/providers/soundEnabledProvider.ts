@@ -16,6 +16,8 @@ export class SoundEnabledNotifier extends Notifier<boolean> {
 
   /** Resolves once the stored position has been read (tests wait for it). */
   loaded: Promise<void> = Promise.resolve();
+  /** The player turned the switch: a stored position read afterwards is older than that. */
+  private toggled = false;
 
   build(): boolean {
     this.loaded = Promise.resolve().then(() => this._loadState());
@@ -25,6 +27,7 @@ export class SoundEnabledNotifier extends Notifier<boolean> {
   private async _loadState(): Promise<void> {
     try {
       const stored = await this.preferences().getString(soundsEnabledKey);
+      if (this.toggled) return;
       // Stored as the text of a boolean; anything else counts as never stored.
       this.state = stored === 'false' ? false : true;
     } catch (error) {
@@ -34,6 +37,7 @@ export class SoundEnabledNotifier extends Notifier<boolean> {
 
   async toggle(): Promise<void> {
     const next = !this.state;
+    this.toggled = true;
     this.state = next;
     try {
       await this.preferences().setString(soundsEnabledKey, String(next));

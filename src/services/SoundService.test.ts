@@ -107,6 +107,29 @@ describe('soundEnabledProvider', () => {
     expect(second.container.read(soundEnabledProvider)).toBe(false);
   });
 
+  it('keeps a switch turned before the stored position was read', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.set('quillora_sounds_enabled', 'true');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: Preferences = Object.assign(Object.create(preferences) as MemoryPreferences, {
+      // The read sees the store as it was when asked, and answers late.
+      getString: async (key: string) => {
+        const value = preferences.get(key);
+        await gate;
+        return value;
+      },
+    });
+    const { container, notifier } = containerWith(slow);
+    // The read is under way when the player turns the switch off.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await notifier.toggle();
+    release();
+    await notifier.loaded;
+    expect(container.read(soundEnabledProvider)).toBe(false);
+    expect(preferences.get('quillora_sounds_enabled')).toBe('false');
+  });
+
   it('keeps the new position for the run when it cannot be stored, and logs the failure', async () => {
     const broken: Preferences = Object.assign(new MemoryPreferences(), {
       setString: async () => {
