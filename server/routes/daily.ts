@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { regionName } from '../regionName';
 import { findSession } from '../session';
 import type { UserRow } from '../users';
 import { WindowLimiter } from '../windowLimiter';
@@ -149,8 +150,7 @@ export function challengeOf(db: Database, seed: number, dayMs: number, now: numb
   })();
 }
 
-const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
-const countryName = (code: string): string => regionNames.of(code) ?? code;
+const countryName = (code: string): string => regionName(code) ?? code;
 
 function photoRow(db: Database, photoId: number): PhotoRow | undefined {
   return db

@@ -2,6 +2,7 @@ import geodesic from 'geographiclib-geodesic';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { regionName } from '../regionName';
 import { ensureSession } from '../session';
 import { channelSignature } from '../socket';
 import { COUNTRIES } from './dashboard';
@@ -138,16 +139,6 @@ for (const [continent, codes] of Object.entries(CONTINENT_CODES)) {
   for (const code of codes.split(' ')) CONTINENT_OF[code] = continent;
 }
 const CONTINENTS = Object.keys(CONTINENT_CODES);
-const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
-
-/** The English name of a country code; undefined for a code that names no region (which `of` throws on). */
-function regionName(code: string): string | undefined {
-  try {
-    return regionNames.of(code);
-  } catch {
-    return undefined;
-  }
-}
 
 function countryMatches(code: string, wanted: string): boolean {
   const names = [code, regionName(code), COUNTRIES.find(([iso2]) => iso2 === code)?.[1]];
