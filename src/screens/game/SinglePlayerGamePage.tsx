@@ -274,9 +274,13 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
     });
   };
 
+  // While a guess or a claim waits, the game stays mounted under the loading page, so that the answer
+  // redraws only what changed instead of building the photograph and the header again.
+  const waitingInGame = view === 'loading' && state.currentPhoto !== undefined && !state.isOutOfLives;
   switch (view) {
     case 'loading':
-      return <LoadingPage />;
+      if (!waitingInGame) return <LoadingPage />;
+      break;
     case 'noPhotos':
       return <NoEligiblePhotosScreen />;
     case 'error':
@@ -314,6 +318,11 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
   const collapsed = !isMapExpanded;
   return (
     <div className="game-page" data-testid="game-play" data-mode={mode}>
+      {waitingInGame && (
+        <div className="game-page game-page--center game-page--cover" data-testid="game-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
       <AppHeader
         onMenuPressed={() => page.openDrawer('start')}
         onLoginPressed={() => void nav.push(<LoginScreen mode={LoginMode.login} />)}
