@@ -11,7 +11,6 @@ import {
   byTestId,
   guessAt,
   nextRound,
-  openMode,
   reachHome,
   signInOnPage,
   stayLocal,
