@@ -97,11 +97,11 @@ describe('SinglePlayerGamePage', () => {
     const panel = get('map-panel');
     expect(panel.dataset.expanded).toBe('false');
     panel.click();
+    // The curtain comes up first and takes the touches; the panel changes size behind it.
     await vi.waitFor(() => expect(get('map-curtain').style.opacity).toBe('1'));
-    // A second tap while the curtain runs changes nothing.
+    expect(get('map-curtain').style.pointerEvents).toBe('auto');
+    expect(query('map-expand')).toBeNull();
     panel.click();
-    await sleep(100);
-    expect(panel.dataset.expanded).toBe('false');
     await vi.waitFor(() => expect(get('map-panel').dataset.expanded).toBe('true'));
     await vi.waitFor(() => expect(get('map-curtain').style.opacity).toBe('0'));
     expect(query('guess-button')).toBeNull();
