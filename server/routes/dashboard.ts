@@ -6,6 +6,7 @@ import { findUserById, type UserRow, userJson } from '../users';
 import { notificationSettings } from './account';
 import { dailyLocationChallenge } from './daily';
 import { currentSeason, playerStats } from './leaderboards';
+import { gameChallenges } from './game';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS user_badges (
@@ -179,6 +180,7 @@ function dashboardOf(ctx: ServerContext, user: UserRow): Record<string, unknown>
   const badges = badgesOf(ctx.db, user.id);
   const seasonPosition = user.season_points > 0 ? rank(ctx.db, 'season_points', user.season_points) : null;
   const now = ctx.now();
+  const challenges = gameChallenges(ctx.db, user, now);
   return {
     user: {
       ...userJson(user, ctx.db),
@@ -191,12 +193,12 @@ function dashboardOf(ctx: ServerContext, user: UserRow): Record<string, unknown>
     },
     userStats: { ...stats, total_points: user.season_points, weekly_points: user.weekly_points },
     badges,
-    dailyChallenges: [],
+    dailyChallenges: challenges.daily,
     dailyLocationChallenge: dailyLocationChallenge(ctx, user.id),
     leaderboardSeason: currentSeason(now),
     userSeasonPosition: seasonPosition,
     totalCompletedTasks: badges.filter((badge) => badge.unlocked).length,
-    questsProgressDetails: [],
+    questsProgressDetails: challenges.season,
     userLevelData: {
       level: 1 + Math.floor(user.season_points / 5000),
       xp: user.season_points % 5000,

@@ -351,3 +351,59 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return scoredJson(scored);
   });
 }
+
+/**
+ * The dashboard's challenges, counted from the player's games: two for the UTC day, three for the
+ * season. The kinds are the app's translation keys.
+ */
+export function gameChallenges(
+  db: Database,
+  user: { id: number; season_points: number },
+  now: number,
+): { daily: Record<string, unknown>[]; season: Record<string, unknown>[] } {
+  const dayStart = Date.UTC(
+    new Date(now).getUTCFullYear(),
+    new Date(now).getUTCMonth(),
+    new Date(now).getUTCDate(),
+  );
+  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+  const gamesToday = count(
+    'SELECT COUNT(*) AS n FROM game_rounds WHERE user_id = ? AND created_at >= ?',
+    user.id,
+    dayStart,
+  );
+  const closeToday = count(
+    'SELECT COUNT(*) AS n FROM game_guesses WHERE user_id = ? AND created_at >= ? AND distance_km <= 500',
+    user.id,
+    dayStart,
+  );
+  const guesses = count('SELECT COUNT(*) AS n FROM game_guesses WHERE user_id = ?', user.id);
+  const perfect = count(
+    'SELECT COUNT(*) AS n FROM game_guesses WHERE user_id = ? AND points >= 4900',
+    user.id,
+  );
+  const entry = (
+    key: 'challenge_type' | 'quest_type',
+    kind: string,
+    done: number,
+    needed: number,
+    xp: number,
+  ) => ({
+    [key]: kind,
+    [key === 'challenge_type' ? 'progress' : 'quest_progress']: Math.min(done, needed),
+    completion_threshold: needed,
+    completed: done >= needed,
+    xp_reward: xp,
+  });
+  return {
+    daily: [
+      entry('challenge_type', 'play_games', gamesToday, 3, 50),
+      entry('challenge_type', 'close_guesses', closeToday, 5, 100),
+    ],
+    season: [
+      entry('quest_type', 'play_games', guesses, 100, 500),
+      entry('quest_type', 'perfect_rounds', perfect, 10, 300),
+      entry('quest_type', 'earn_points', Math.floor(user.season_points / 1000), 50, 1000),
+    ],
+  };
+}

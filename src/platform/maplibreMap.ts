@@ -63,6 +63,10 @@ class MaplibreMap implements MapController, NativeMap {
       this.map.keyboard.disableRotation();
     }
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);
+    // The credit starts folded into its button; a tap opens it.
+    this.map.once('load', () =>
+      container.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show'),
+    );
     this.setInteractive(options.interactive);
     this.map.on('click', (event) => {
       if (!this.destroyed) events.onMapClick({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });

@@ -3,12 +3,13 @@ import { isJsonObject, textOf, type JsonObject } from '../models/json';
 import { AppException, errorText } from '../platform/errors';
 import { isHttpError } from '../platform/http';
 import { platform } from '../platform/Platform';
-import { AuthRepository } from '../repositories/AuthRepository';
+import type { AuthRepository } from '../repositories/AuthRepository';
 import { bodyMessage, failureBody } from '../repositories/httpFailure';
 import { AnalyticsService } from '../services/AnalyticsService';
 import { apiClientProvider, type ApiClient } from '../services/ApiClient';
 import { GuestSessionManager } from '../services/GuestSessionManager';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from '../state';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../state';
+import { authRepositoryProvider } from './authRepositoryProvider';
 import { customGameProvider } from './customGameProvider';
 import { dashboardProvider } from './dashboardProvider';
 import { gameProvider } from './gameProvider';
@@ -17,9 +18,7 @@ import { headToHeadProvider } from './headToHeadProvider';
 import { leaderboardProvider } from './leaderboardProvider';
 import { uploadProvider } from './uploadProvider';
 
-export const authRepositoryProvider = provider((ref) => new AuthRepository(ref.watch(apiClientProvider)), {
-  name: 'authRepositoryProvider',
-});
+export { authRepositoryProvider };
 
 /** What sign-out resets, in this order; the party, profile, countries and daily-challenge state stay. */
 const signedOutProviders = [

@@ -11,7 +11,7 @@ import { apiClientProvider, type ApiClient, type ApiResponse } from '../services
 import { GuestSessionManager } from '../services/GuestSessionManager';
 import { Notifier, notifierProvider } from '../state';
 import { GameUtils, type PhotoRecord } from '../utils/GameUtils';
-import { authRepositoryProvider } from './authProvider';
+import { authRepositoryProvider } from './authRepositoryProvider';
 
 type Fields = {
   -readonly [

@@ -1,5 +1,12 @@
 import { isValidElement, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import type { Navigator, PageHandle, PushOptions, SheetOptions, SnackBar } from '../platform/navigation';
+import type {
+  DialogOptions,
+  Navigator,
+  PageHandle,
+  PushOptions,
+  SheetOptions,
+  SnackBar,
+} from '../platform/navigation';
 import { NavigatorContext, PageContext } from '../platform/navigationContext';
 import { ProviderScope, type ProviderContainer } from '../state';
 
@@ -103,8 +110,26 @@ export class FakeNavigator implements Navigator {
     });
   }
 
-  showDialog<R = unknown>(): Promise<R | undefined> {
-    return Promise.resolve(undefined);
+  readonly dialogOptions: Array<DialogOptions | undefined> = [];
+
+  /** Drawn like a sheet, below the view, until it is closed. */
+  showDialog<R = unknown>(
+    build: (close: (result?: R) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<R | undefined> {
+    this.journal.push('showDialog');
+    this.dialogOptions.push(options);
+    const id = this.nextSheetId++;
+    return new Promise((resolve) => {
+      const close = (result?: R) => {
+        this.sheets = this.sheets.filter((sheet) => sheet.id !== id);
+        this.journal.push('closeDialog');
+        this.emit();
+        resolve(result);
+      };
+      this.sheets = [...this.sheets, { id, node: build(close) }];
+      this.emit();
+    });
   }
 
   /** @internal for FakeNavigatorHost */

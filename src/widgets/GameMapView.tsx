@@ -37,28 +37,41 @@ export function GameMapView(props: GameMapViewProps) {
     logicRef.current = logic;
     let cancelled = false;
     let observer: ResizeObserver | undefined;
-    loadMapFactory()
-      .then((create) => {
-        if (cancelled) return;
-        const native = create(host, gameMapOptions(mapStyleUrl(), logic.current), {
-          onMapCreated: (controller) => logic.onMapCreated(controller),
-          onStyleLoaded: () => void logic.onStyleLoaded(),
-          onMapClick: (position) => logic.onMapClick(position),
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Created after the view's first frame is on screen: making a map (its WebGL context above all) takes
+    // tens of milliseconds, which must not hold up the paint of what shows the map.
+    const create = () => {
+      loadMapFactory()
+        .then((createMap) => {
+          if (cancelled) return;
+          const native = createMap(host, gameMapOptions(mapStyleUrl(), logic.current), {
+            onMapCreated: (controller) => logic.onMapCreated(controller),
+            onStyleLoaded: () => void logic.onStyleLoaded(),
+            onMapClick: (position) => logic.onMapClick(position),
+          });
+          nativeRef.current = native;
+          observer = new ResizeObserver(() => native.resize());
+          observer.observe(host);
+        })
+        .catch(() => {
+          if (!cancelled) host.dataset.failed = 'true';
         });
-        nativeRef.current = native;
-        observer = new ResizeObserver(() => native.resize());
-        observer.observe(host);
-      })
-      .catch(() => {
-        if (!cancelled) host.dataset.failed = 'true';
-      });
+    };
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(create, 0);
+    });
     return () => {
       cancelled = true;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
       observer?.disconnect();
       logic.dispose();
       if (logicRef.current === logic) logicRef.current = null;
-      nativeRef.current?.destroy();
+      const native = nativeRef.current;
       nativeRef.current = null;
+      // Released after the frame that removed the view, for the same reason.
+      if (native) setTimeout(() => native.destroy(), 0);
     };
   }, []);
 
