@@ -49,6 +49,8 @@ export async function signInOnPage(page: Page, login = 'demo@quillora.app'): Pro
 /** From the home tab: the play sheet's card at `index` (0 solo, 2 stadium, 3 ai). */
 export async function openMode(page: Page, index = 0): Promise<void> {
   const tab = byTestId('tab-home-page');
+  // Taps are ignored while a page is still on its way out (a game just left), as a player's would be.
+  await page.waitForFunction(() => document.querySelectorAll('.nav-page').length === 1);
   await page.click(`${tab} ${byTestId('home-play')}`);
   await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
   await page

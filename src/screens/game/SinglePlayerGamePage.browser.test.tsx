@@ -185,7 +185,7 @@ describe('SinglePlayerGamePage', () => {
     set(over);
     set(over.copyWith({ isLoading: false }));
     set(over.copyWith({}));
-    expect(query('game-over')).not.toBeNull();
+    await vi.waitFor(() => expect(query('game-over')).not.toBeNull());
     expect(completed.mock.calls).toEqual([['stadium', 900]]);
   });
 
