@@ -26,6 +26,7 @@ import { useShownAsync } from '../utils/useShownAsync';
 import { Avatar } from '../widgets/Avatar';
 import { MainScaffold } from '../widgets/MainScaffold';
 import { NetworkImage } from '../widgets/NetworkImage';
+import { serverAssetPath } from './community/communityFormat';
 import { BadgesTab, OverviewTab, PhotosTab } from './community/ProfileTabs';
 import { FollowListScreen } from './FollowListScreen';
 import '../widgets/community.css';
@@ -135,7 +136,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
           />
           {profile.country && (
             <NetworkImage
-              src={ApiClient.instance.resolveUrl(`/assets/flags/${profile.country.toLowerCase()}.png`)}
+              src={ApiClient.instance.resolveUrl(serverAssetPath('flags', profile.country.toLowerCase()))}
               withImageHeaders
               className="profile-header__flag"
               testId="profile-flag"
