@@ -141,6 +141,8 @@ describe('photo upload', () => {
       `${server.url}/cdn-cgi/imagedelivery/x/${photos[0].uuid}/width=400,format=auto`,
     );
     expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(image.headers.get('content-security-policy')).toContain('sandbox');
     expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
   });
 
