@@ -180,6 +180,16 @@ describe('community pages', () => {
     const fame = top();
     await fame.locator(byTestId('fame-card')).first().waitFor();
     expect(await fame.locator(byTestId('fame-card')).first().textContent()).toContain('#1');
+    // The initial on its faint circle is written in the text colour, not in white on near-white.
+    const initial = await fame
+      .locator(`${byTestId('fame-card')} .avatar-circle`)
+      .first()
+      .evaluate((el) => ({
+        colour: getComputedStyle(el).color,
+        text: getComputedStyle(document.body).color,
+      }));
+    expect(initial.colour).not.toBe('rgb(255, 255, 255)');
+    expect(initial.colour).toBe(initial.text);
     await fame.locator(byTestId('fame-tab-best-averages')).click();
     await fame.locator(byTestId('fame-card')).first().waitFor();
     // The drawer stays open under the page it opened.
@@ -251,6 +261,14 @@ describe('own photographs', () => {
     await cell.click();
     await page.click(byTestId('photo-edit'));
     const edit = top();
+    // The save action is written in the accent colour, also in the light theme's toolbar.
+    await expect
+      .poll(() =>
+        edit
+          .locator(byTestId('edit-photo-save'))
+          .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).color),
+      )
+      .toBe('rgb(255, 71, 87)');
     await edit.locator(`${byTestId('city-search-field')} input`).fill('Porto');
     await edit.locator(byTestId('city-result')).filter({ hasText: 'Porto' }).first().click();
     await edit.locator(byTestId('edit-photo-save')).click();
