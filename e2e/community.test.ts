@@ -134,7 +134,21 @@ describe('leaderboard and profiles', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/leaderboards') loads.push(Date.now());
     });
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
     await openLeaderboard();
+    // The cycle runs from the frame's creation, an unknown while ago: stop the page's clock, then come
+    // back from the background, which refreshes at once and starts the 60 s cycle from this moment.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1_000);
+    await page.waitForTimeout(300);
+    const before = loads.length;
+    await setHidden(true);
+    await setHidden(false);
+    await expect.poll(() => loads.length).toBe(before + 1);
     const start = loads.length;
     await page.clock.fastForward(59_000);
     await page.waitForTimeout(300);
@@ -142,17 +156,11 @@ describe('leaderboard and profiles', () => {
     await page.clock.fastForward(2_000);
     await expect.poll(() => loads.length).toBe(start + 1);
     // While hidden the timer stops; coming back refreshes at once.
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setHidden(true);
     await page.clock.fastForward(130_000);
     await page.waitForTimeout(300);
     expect(loads.length).toBe(start + 1);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setHidden(false);
     await expect.poll(() => loads.length).toBe(start + 2);
   });
 });
