@@ -177,6 +177,13 @@ describe('community pages', () => {
     const names = await search.locator('.list-row__title').allTextContents();
     expect(names).toContain('amelia');
     expect(await search.locator(byTestId('search-email')).first().textContent()).toContain('****');
+    // The clear button shows while the field holds text, focused or not, and empties field and list.
+    await search.locator(`${byTestId('search-field')} input`).blur();
+    await search.locator(`${byTestId('search-field')} .searchbar-clear-button`).click();
+    await search.locator(byTestId('search-empty')).filter({ hasText: 'Start typing' }).waitFor();
+    // The search bar empties its input once more a few frames after the tap: type after that.
+    await page.waitForTimeout(150);
+    await search.locator(`${byTestId('search-field')} input`).fill('am');
     await search.locator(byTestId('search-row')).filter({ hasText: 'amelia' }).click();
     await top().locator(byTestId('profile-follow')).waitFor();
   });
