@@ -205,6 +205,26 @@ describe('community pages', () => {
       }));
     expect(initial.colour).not.toBe('rgb(255, 255, 255)');
     expect(initial.colour).toBe(initial.text);
+    // The medal ranks stand out from their cards (a contrast of 3 or more), the pale silver included.
+    const contrasts = await fame.locator(byTestId('fame-card')).evaluateAll((cards) => {
+      const channels = (colour: string) => {
+        const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)/.exec(colour);
+        if (srgb) return srgb.slice(1, 4).map(Number);
+        return (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => Number(value) / 255);
+      };
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).map((c) =>
+          c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+        );
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      return cards.slice(0, 3).map((card) => {
+        const text = luminance(getComputedStyle(card.querySelector('.fame-card__rank')!).color);
+        const ground = luminance(getComputedStyle(card).backgroundColor);
+        return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+      });
+    });
+    for (const contrast of contrasts) expect(contrast).toBeGreaterThanOrEqual(3);
     await fame.locator(byTestId('fame-tab-best-averages')).click();
     await fame.locator(byTestId('fame-card')).first().waitFor();
     // The drawer stays open under the page it opened.
