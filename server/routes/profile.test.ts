@@ -3,7 +3,7 @@ import { startServer, type ServerHandle } from '../app';
 import { encodePng } from '../media';
 import { TestClient } from '../testClient';
 import { maskedEmail } from './profile';
-import { MAX_UPLOAD_BYTES, sniffImage } from './upload';
+import { DAILY_UPLOAD_LIMIT, MAX_UPLOAD_BYTES, sniffImage } from './upload';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -173,6 +173,18 @@ describe('photo upload', () => {
     let last;
     do last = await upload(c, png);
     while (last.status === 200);
+    expect(last).toMatchObject({ status: 400, body: { errors: { photo: ['upload_limit_exceeded'] } } });
+  });
+
+  it('keeps counting deleted uploads towards the daily limit', async () => {
+    const c = await signedIn('nellie_bly');
+    let last;
+    for (let i = 0; i <= DAILY_UPLOAD_LIMIT; i++) {
+      last = await upload(c, png);
+      if (last.status !== 200) break;
+      const [photo] = (await c.get('/api/user/photos')).body as Array<{ uuid: string }>;
+      expect((await c.request('DELETE', `/api/user/photos/${photo.uuid}`)).status).toBe(200);
+    }
     expect(last).toMatchObject({ status: 400, body: { errors: { photo: ['upload_limit_exceeded'] } } });
   });
 
