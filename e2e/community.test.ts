@@ -134,7 +134,21 @@ describe('leaderboard and profiles', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/leaderboards') loads.push(Date.now());
     });
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
     await openLeaderboard();
+    // The cycle runs from the frame's creation, an unknown while ago: stop the page's clock, then come
+    // back from the background, which refreshes at once and starts the 60 s cycle from this moment.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1_000);
+    await page.waitForTimeout(300);
+    const before = loads.length;
+    await setHidden(true);
+    await setHidden(false);
+    await expect.poll(() => loads.length).toBe(before + 1);
     const start = loads.length;
     // The minute runs from when the main frame built the tab, a few real seconds before this point
     // (the page's clock keeps running until it is moved): 45 s on is still inside it, 65 s past it.
@@ -144,17 +158,11 @@ describe('leaderboard and profiles', () => {
     await page.clock.fastForward(20_000);
     await expect.poll(() => loads.length).toBe(start + 1);
     // While hidden the timer stops; coming back refreshes at once.
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setHidden(true);
     await page.clock.fastForward(130_000);
     await page.waitForTimeout(300);
     expect(loads.length).toBe(start + 1);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setHidden(false);
     await expect.poll(() => loads.length).toBe(start + 2);
   });
 });
@@ -171,6 +179,13 @@ describe('community pages', () => {
     const names = await search.locator('.list-row__title').allTextContents();
     expect(names).toContain('amelia');
     expect(await search.locator(byTestId('search-email')).first().textContent()).toContain('****');
+    // The clear button shows while the field holds text, focused or not, and empties field and list.
+    await search.locator(`${byTestId('search-field')} input`).blur();
+    await search.locator(`${byTestId('search-field')} .searchbar-clear-button`).click();
+    await search.locator(byTestId('search-empty')).filter({ hasText: 'Start typing' }).waitFor();
+    // The search bar empties its input once more a few frames after the tap: type after that.
+    await page.waitForTimeout(150);
+    await search.locator(`${byTestId('search-field')} input`).fill('am');
     await search.locator(byTestId('search-row')).filter({ hasText: 'amelia' }).click();
     await top().locator(byTestId('profile-follow')).waitFor();
   });
@@ -182,6 +197,36 @@ describe('community pages', () => {
     const fame = top();
     await fame.locator(byTestId('fame-card')).first().waitFor();
     expect(await fame.locator(byTestId('fame-card')).first().textContent()).toContain('#1');
+    // The initial on its faint circle is written in the text colour, not in white on near-white.
+    const initial = await fame
+      .locator(`${byTestId('fame-card')} .avatar-circle`)
+      .first()
+      .evaluate((el) => ({
+        colour: getComputedStyle(el).color,
+        text: getComputedStyle(document.body).color,
+      }));
+    expect(initial.colour).not.toBe('rgb(255, 255, 255)');
+    expect(initial.colour).toBe(initial.text);
+    // The medal ranks stand out from their cards (a contrast of 3 or more), the pale silver included.
+    const contrasts = await fame.locator(byTestId('fame-card')).evaluateAll((cards) => {
+      const channels = (colour: string) => {
+        const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)/.exec(colour);
+        if (srgb) return srgb.slice(1, 4).map(Number);
+        return (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => Number(value) / 255);
+      };
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).map((c) =>
+          c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+        );
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      return cards.slice(0, 3).map((card) => {
+        const text = luminance(getComputedStyle(card.querySelector('.fame-card__rank')!).color);
+        const ground = luminance(getComputedStyle(card).backgroundColor);
+        return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+      });
+    });
+    for (const contrast of contrasts) expect(contrast).toBeGreaterThanOrEqual(3);
     await fame.locator(byTestId('fame-tab-best-averages')).click();
     await fame.locator(byTestId('fame-card')).first().waitFor();
     // The drawer stays open under the page it opened.
@@ -253,6 +298,14 @@ describe('own photographs', () => {
     await cell.click();
     await page.click(byTestId('photo-edit'));
     const edit = top();
+    // The save action is written in the accent colour, also in the light theme's toolbar.
+    await expect
+      .poll(() =>
+        edit
+          .locator(byTestId('edit-photo-save'))
+          .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).color),
+      )
+      .toBe('rgb(255, 71, 87)');
     await edit.locator(`${byTestId('city-search-field')} input`).fill('Porto');
     await edit.locator(byTestId('city-result')).filter({ hasText: 'Porto' }).first().click();
     await edit.locator(byTestId('edit-photo-save')).click();

@@ -105,7 +105,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const uploaded = uploadedPhotoFile(ctx, photo.uuid);
       if (uploaded) {
         const bytes = await readFile(uploaded.file).catch(() => null);
-        return bytes ? sendBody(reply, uploaded.type, bytes) : notFound(reply);
+        if (!bytes) return notFound(reply);
+        // A player's file from our own origin: the browser must take it as the image it was checked to
+        // be, never sniff it into something else, and never run anything in it when opened directly.
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+        return sendBody(reply, uploaded.type, bytes);
       }
       return sendBody(reply, 'image/svg+xml', photoSvg(photo.place_name, photo.uuid, size[0], size[1]));
     },

@@ -3,7 +3,7 @@ import { startServer, type ServerHandle } from '../app';
 import { encodePng } from '../media';
 import { TestClient } from '../testClient';
 import { maskedEmail } from './profile';
-import { MAX_UPLOAD_BYTES, sniffImage } from './upload';
+import { DAILY_UPLOAD_LIMIT, MAX_UPLOAD_BYTES, sniffImage } from './upload';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -141,6 +141,8 @@ describe('photo upload', () => {
       `${server.url}/cdn-cgi/imagedelivery/x/${photos[0].uuid}/width=400,format=auto`,
     );
     expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(image.headers.get('content-security-policy')).toContain('sandbox');
     expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
   });
 
@@ -171,6 +173,18 @@ describe('photo upload', () => {
     let last;
     do last = await upload(c, png);
     while (last.status === 200);
+    expect(last).toMatchObject({ status: 400, body: { errors: { photo: ['upload_limit_exceeded'] } } });
+  });
+
+  it('keeps counting deleted uploads towards the daily limit', async () => {
+    const c = await signedIn('nellie_bly');
+    let last;
+    for (let i = 0; i <= DAILY_UPLOAD_LIMIT; i++) {
+      last = await upload(c, png);
+      if (last.status !== 200) break;
+      const [photo] = (await c.get('/api/user/photos')).body as Array<{ uuid: string }>;
+      expect((await c.request('DELETE', `/api/user/photos/${photo.uuid}`)).status).toBe(200);
+    }
     expect(last).toMatchObject({ status: 400, body: { errors: { photo: ['upload_limit_exceeded'] } } });
   });
 

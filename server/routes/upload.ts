@@ -36,6 +36,12 @@ CREATE TABLE IF NOT EXISTS photo_uploads (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS photo_uploads_by_user ON photo_uploads (user_id, created_at);
+-- Every accepted upload, kept when its photograph is deleted, so that deleting does not reopen the daily limit.
+CREATE TABLE IF NOT EXISTS upload_log (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_log_by_user ON upload_log (user_id, created_at);
 `;
 
 /** Far above what a 2048-pixel photograph at quality 80 weighs, far below what would hurt the server. */
@@ -239,7 +245,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     }
     const since = ctx.now() - DAY;
     const { n } = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM photo_uploads WHERE user_id = ? AND created_at > ?')
+      .prepare('SELECT COUNT(*) AS n FROM upload_log WHERE user_id = ? AND created_at > ?')
       .get(user.id, since) as { n: number };
     if (n >= DAILY_UPLOAD_LIMIT) {
       return reply
@@ -260,6 +266,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     }
     const now = ctx.now();
     ctx.db.transaction(() => {
+      ctx.db.prepare('INSERT INTO upload_log (user_id, created_at) VALUES (?, ?)').run(user.id, now);
       ctx.db
         .prepare(
           `INSERT INTO photos (uuid, user_id, lat, lng, place_name, country_code, created_at)

@@ -35,12 +35,17 @@ async function readByFetch(path: string): Promise<Blob> {
 
 /** In the browser: a file input (with the camera hint for "camera"); large pictures are scaled down. */
 export function fileInputImagePicker(): ImagePicker {
+  // Each pick holds its picture in memory behind an object URL; a new pick replaces the form's picture,
+  // so the one before is let go, and at most one stays held.
+  let previous: string | undefined;
   return {
     async pickImage(source: ImageSource, limits: ImageLimits) {
       const file = await chooseFile(source);
       if (!file) return null;
       const bounded = await withinLimits(file, limits);
-      return URL.createObjectURL(bounded);
+      if (previous) URL.revokeObjectURL(previous);
+      previous = URL.createObjectURL(bounded);
+      return previous;
     },
     readImage: readByFetch,
   };

@@ -94,6 +94,23 @@ describe('city search', () => {
     expect(state()).toMatchObject({ selectedCity: undefined, searchResults: [] });
   });
 
+  it('drops a search answered after the provider was invalidated', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    notifier().searchCities('ro');
+    vi.advanceTimersByTime(300);
+    container.invalidate(uploadProvider);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      fake.answers[0]([lisbon]);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(state()).toBe(UploadState.initial);
+  });
+
   it('cancels a pending search when the provider is invalidated', () => {
     vi.useFakeTimers();
     notifier().searchCities('ro');
@@ -188,6 +205,23 @@ describe('uploadPhoto', () => {
     vi.advanceTimersByTime(1999);
     expect(state().selectedImage).toBe('/photos/harbour.jpg');
     vi.advanceTimersByTime(1);
+    expect(state()).toBe(UploadState.initial);
+  });
+
+  it.each([
+    { name: 'succeeds', result: { success: true, message: 'Photo uploaded successfully' } },
+    { name: 'fails', result: { success: false, message: 'Upload failed' } },
+  ])('an upload that $name after a sign-out changes nothing and leaves no timer', async ({ result }) => {
+    vi.useFakeTimers();
+    completeForm();
+    await notifier().pickImage('gallery');
+    fake.result = result;
+    const old = notifier();
+    const upload = old.uploadPhoto();
+    container.invalidate(uploadProvider);
+    expect(await upload).toBe(result.success);
+    expect(old.timers.isActive('reset')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
     expect(state()).toBe(UploadState.initial);
   });
 

@@ -75,6 +75,8 @@ function requiredText(record: Record<string, unknown>, key: string): string {
  */
 export class UploadNotifier extends Notifier<UploadState> {
   private repository!: UploadRepository;
+  /** Set when the state is discarded: an answer arriving after that changes nothing and starts no timer. */
+  private discarded = false;
 
   constructor(readonly timers: TimerRegistry = new TimerRegistry()) {
     super();
@@ -82,11 +84,17 @@ export class UploadNotifier extends Notifier<UploadState> {
 
   build(): UploadState {
     this.repository = this.ref.read(uploadRepositoryProvider);
-    this.ref.onDispose(() => this.timers.cancelAll());
+    this.discarded = false;
+    this.ref.onDispose(() => {
+      this.discarded = true;
+      this.timers.cancelAll();
+    });
     return UploadState.initial;
   }
 
   private update(changes: UploadStateChanges): void {
+    // An answer that lands after a sign-out discarded this form has nothing left to change.
+    if (this.discarded) return;
     this.state = this.state.copyWith(changes);
   }
 
@@ -176,7 +184,7 @@ export class UploadNotifier extends Notifier<UploadState> {
           clearImage: true,
           clearCity: true,
         });
-        this.timers.after('reset', formResetDelayMs, () => this.reset());
+        if (!this.discarded) this.timers.after('reset', formResetDelayMs, () => this.reset());
         return true;
       }
       this.update({ isUploading: false, errorMessage: result.message });

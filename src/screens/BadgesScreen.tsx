@@ -9,14 +9,14 @@ import { ApiClient } from '../services/ApiClient';
 import { useWatch } from '../state';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { TitledPage } from '../widgets/TitledPage';
-import { formatBadgeDate, sortBadges } from './community/communityFormat';
+import { formatBadgeDate, serverAssetPath, sortBadges } from './community/communityFormat';
 import '../widgets/community.css';
 import './CommunityPages.css';
 
 function BadgePicture(props: { badge: Badge; size: number; fallback: boolean }) {
   return (
     <NetworkImage
-      src={ApiClient.instance.resolveUrl(`/assets/icons/${props.badge.icon}.png`)}
+      src={ApiClient.instance.resolveUrl(serverAssetPath('icons', props.badge.icon))}
       withImageHeaders
       className={props.badge.isLocked ? 'badge-picture badge-picture--locked' : 'badge-picture'}
       style={{ width: props.size, height: props.size }}

@@ -47,7 +47,8 @@ export function EditPhotoScreen(props: { photo: JsonObject }) {
       testId="edit-photo-screen"
       end={
         <IonButton
-          style={{ '--color': '#FF4757' }}
+          // In a toolbar, Ionic draws the label in the toolbar's colour unless that is set too.
+          style={{ '--color': '#FF4757', '--ion-toolbar-color': '#FF4757' }}
           data-testid="edit-photo-save"
           onClick={() => {
             if (!saving) void saveChanges();

@@ -76,7 +76,15 @@ function FameList(props: { entries: readonly HallOfFameEntry[] }) {
             style={medal ? { border: `2px solid ${medal}` } : undefined}
             data-testid="fame-card"
           >
-            <span className="fame-card__rank" style={{ color: medal ?? 'var(--ion-text-color)' }}>
+            <span
+              className="fame-card__rank"
+              // Toned with the text colour, so that the pale medals stay readable on a light card too.
+              style={{
+                color: medal
+                  ? `color-mix(in srgb, ${medal} 55%, var(--ion-text-color))`
+                  : 'var(--ion-text-color)',
+              }}
+            >
               #{entry.rank}
             </span>
             <Avatar

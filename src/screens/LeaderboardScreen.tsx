@@ -115,7 +115,8 @@ export function LeaderboardScreen() {
           />
         )}
         {entries.length === 0 ? (
-          <div className="centred-state" style={{ color: 'rgba(255,255,255,0.6)' }}>
+          // The text colour at 60 %: white on the dark theme, and still readable on the light one.
+          <div className="centred-state muted" data-testid="leaderboard-empty">
             {t('no_leaderboard_entries')}
           </div>
         ) : (

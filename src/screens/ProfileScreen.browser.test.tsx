@@ -121,6 +121,18 @@ describe('ProfileScreen', () => {
     expect(find(byTestId('profile-follow'))?.textContent).toBe('Follow');
   });
 
+  it('shows nothing for a toggle that fails after the screen has gone', async () => {
+    const shell = mount(false);
+    const button = await until(() => find(byTestId('profile-follow')));
+    profiles.failFollow = true;
+    button.click();
+    shell.unmount();
+    mounted = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(profiles.toggles).toBe(1);
+    expect(shell.nav.snackBars).toEqual([]);
+  });
+
   it('opens the lists of the user shown on the tab that was tapped', async () => {
     mount(false);
     (await until(() => find(byTestId('profile-stat-following')))).click();

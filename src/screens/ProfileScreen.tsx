@@ -9,7 +9,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { alertCircleOutline, arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProfileUser } from '../models/ProfileUser';
 import { errorText } from '../platform/errors';
@@ -26,6 +26,7 @@ import { useShownAsync } from '../utils/useShownAsync';
 import { Avatar } from '../widgets/Avatar';
 import { MainScaffold } from '../widgets/MainScaffold';
 import { NetworkImage } from '../widgets/NetworkImage';
+import { serverAssetPath } from './community/communityFormat';
 import { BadgesTab, OverviewTab, PhotosTab } from './community/ProfileTabs';
 import { FollowListScreen } from './FollowListScreen';
 import '../widgets/community.css';
@@ -77,6 +78,14 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
   const [followOverride, setFollowOverride] = useState<{ shown: ProfileUser; value: boolean }>();
   const [isFollowLoading, setIsFollowLoading] = useState(false);
   const [photosVersion, setPhotosVersion] = useState(0);
+  // A toggle that ends after the screen has gone changes nothing on screen.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const isFollowing = followOverride?.shown === profile ? followOverride.value : profile.isFollowing;
   const numbers = new Intl.NumberFormat(i18n.language);
   const joined = new Intl.DateTimeFormat(i18n.language, { year: 'numeric', month: 'short', day: 'numeric' });
@@ -88,9 +97,9 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
       setFollowOverride({ shown: profile, value: !isFollowing });
       container.invalidate(profileProvider(userId));
     } catch {
-      nav.showSnackBar({ message: t('error_toggling_follow'), color: '#FF6B6B' });
+      if (shown.current) nav.showSnackBar({ message: t('error_toggling_follow'), color: '#FF6B6B' });
     } finally {
-      setIsFollowLoading(false);
+      if (shown.current) setIsFollowLoading(false);
     }
   };
 
@@ -135,7 +144,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
           />
           {profile.country && (
             <NetworkImage
-              src={ApiClient.instance.resolveUrl(`/assets/flags/${profile.country.toLowerCase()}.png`)}
+              src={ApiClient.instance.resolveUrl(serverAssetPath('flags', profile.country.toLowerCase()))}
               withImageHeaders
               className="profile-header__flag"
               testId="profile-flag"

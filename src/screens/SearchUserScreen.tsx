@@ -56,7 +56,7 @@ export function SearchUserScreen() {
         value={text}
         placeholder={t('search_by_username')}
         searchIcon={searchOutline}
-        showClearButton="focus"
+        showClearButton="always"
         debounce={0}
         data-testid="search-field"
         onIonInput={(event) => search(event.detail.value ?? '')}

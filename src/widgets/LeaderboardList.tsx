@@ -5,7 +5,7 @@ import { isJsonObject } from '../models/json';
 import { LeaderboardType, type LeaderboardEntry } from '../models/LeaderboardEntry';
 import { useNavigator } from '../platform/navigationContext';
 import { LoginMode, LoginScreen } from '../screens/auth/LoginScreen';
-import { rankColour } from '../screens/community/communityFormat';
+import { rankColour, serverAssetPath } from '../screens/community/communityFormat';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { ApiClient } from '../services/ApiClient';
 import { Avatar } from './Avatar';
@@ -96,7 +96,7 @@ export function LeaderboardList(props: LeaderboardListProps) {
               <span className="leaderboard-row__name">
                 {entry.country !== 'unknown' && (
                   <NetworkImage
-                    src={serverImage(`/assets/flags/${entry.country}.png`)}
+                    src={serverImage(serverAssetPath('flags', entry.country))}
                     withImageHeaders
                     className="leaderboard-row__flag"
                     fallback={<IonIcon icon={flag} style={{ color: '#9E9E9E' }} />}
@@ -110,7 +110,7 @@ export function LeaderboardList(props: LeaderboardListProps) {
                       isJsonObject(badge) && badge.icon !== undefined && badge.icon !== null ? (
                         <NetworkImage
                           key={i}
-                          src={serverImage(`/assets/icons/${String(badge.icon)}.png`)}
+                          src={serverImage(serverAssetPath('icons', String(badge.icon)))}
                           withImageHeaders
                           className="leaderboard-row__badge"
                           fallback={<IonIcon icon={shieldCheckmark} style={{ color: '#2E86DE' }} />}

@@ -25,7 +25,7 @@ import { useShownAsync } from '../../utils/useShownAsync';
 import { NetworkImage } from '../../widgets/NetworkImage';
 import { EditPhotoScreen } from '../EditPhotoScreen';
 import { UploadScreen } from '../UploadScreen';
-import { accuracyColour, photoImageUrl, photoLocation } from './communityFormat';
+import { accuracyColour, photoImageUrl, photoLocation, serverAssetPath } from './communityFormat';
 import { deletePhoto, fetchOwnPhotos } from './photoRequests';
 
 // Region names come from the server and are looked up as keys.
@@ -135,7 +135,7 @@ export function OverviewTab(props: { userId: number }) {
 function BadgeIcon(props: { badge: ProfileBadge; size: number }) {
   return (
     <NetworkImage
-      src={ApiClient.instance.resolveUrl(`/assets/icons/${props.badge.icon}.png`)}
+      src={ApiClient.instance.resolveUrl(serverAssetPath('icons', props.badge.icon))}
       withImageHeaders
       style={{ width: props.size, height: props.size }}
       fallback={<IonIcon icon={trophy} style={{ color: '#B8E994', fontSize: props.size }} />}

@@ -12,6 +12,7 @@ import {
   rankColour,
   recordValueText,
   seasonProgress,
+  serverAssetPath,
   sortBadges,
   weekProgress,
 } from './communityFormat';
@@ -159,5 +160,22 @@ describe('photos', () => {
     { photo: {}, line: '' },
   ])('location of $photo', ({ photo, line }) => {
     expect(photoLocation(photo)).toBe(line);
+  });
+});
+
+describe('server pictures', () => {
+  it.each([
+    { folder: 'flags' as const, name: 'fr', path: '/assets/flags/fr.png' },
+    { folder: 'icons' as const, name: 'first_steps', path: '/assets/icons/first_steps.png' },
+    {
+      folder: 'icons' as const,
+      name: '../../api/user/photos',
+      path: '/assets/icons/..%2F..%2Fapi%2Fuser%2Fphotos.png',
+    },
+    { folder: 'flags' as const, name: 'x?y#z', path: '/assets/flags/x%3Fy%23z.png' },
+  ])('$name stays one segment under its folder', ({ folder, name, path }) => {
+    const url = new URL(serverAssetPath(folder, name), 'https://api.example.com');
+    expect(url.pathname).toBe(path);
+    expect(url.search + url.hash).toBe('');
   });
 });

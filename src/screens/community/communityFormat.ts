@@ -129,6 +129,14 @@ export function photoLocation(photo: JsonObject): string {
     .join(', ');
 }
 
+/**
+ * The address of a server picture under "/assets/flags/" or "/assets/icons/". The name comes from the
+ * back end, so it stays one path segment: a name holding "/", "?" or "#" cannot reach another path.
+ */
+export function serverAssetPath(folder: 'flags' | 'icons', name: string): string {
+  return `/assets/${folder}/${encodeURIComponent(name)}.png`;
+}
+
 /** The first character of a name, or undefined for an empty or missing one. */
 export function initialOf(name: unknown): string | undefined {
   return typeof name === 'string' && name !== '' ? [...name][0] : undefined;
