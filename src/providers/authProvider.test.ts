@@ -232,12 +232,10 @@ describe('signup', () => {
     });
   });
 
-  it('is refused by the stand-in for a known address, with its message and field error', async () => {
+  it('is refused by the stand-in for a known address, its field error repeating the message said once', async () => {
     await guestAtStart();
     await notifier().signup('demo@quillora.app', 'secret-pass');
-    expect(authState().error).toEqual(
-      new AppException('The email has already been taken.: The email has already been taken.'),
-    );
+    expect(authState().error).toEqual(new AppException('The email has already been taken.'));
   });
 
   const refusal = (status: number, body: unknown) => () =>
@@ -252,6 +250,11 @@ describe('signup', () => {
       name: '"message" and a list of two field errors',
       answer: refusal(422, { message: 'Invalid data', errors: { email: ['Taken already', 'Too long'] } }),
       text: 'Invalid data: Taken already',
+    },
+    {
+      name: 'a field error that repeats the message',
+      answer: refusal(422, { message: 'Taken already', errors: { email: ['Taken already'] } }),
+      text: 'Taken already',
     },
     {
       name: '"error" and a text field error',

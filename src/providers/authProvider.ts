@@ -182,7 +182,8 @@ function signupFailure(error: unknown): unknown {
   if (!body) return new AppException(fallback);
   const message = bodyMessage(body, 'message', 'error');
   const detail = firstFieldError(body.errors);
-  if (message && detail !== undefined) return new AppException(`${message}: ${detail}`);
+  // A back end that repeats its one field error as the message would otherwise show it twice.
+  if (message && detail !== undefined && detail !== message) return new AppException(`${message}: ${detail}`);
   // Without a message the field error alone still says what is wrong.
   return new AppException(message ?? (detail || fallback));
 }

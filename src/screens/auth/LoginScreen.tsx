@@ -64,6 +64,10 @@ export function LoginScreen(props: { mode: LoginMode }) {
     authState: () => container.read(authProvider),
     socialSignIn: container.read(socialSignInProvider),
     canPop: () => nav.canPop(),
+    dismissKeyboard: () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && formRef.current?.contains(active)) active.blur();
+    },
   });
 
   const carryOut = (step: AuthStep) => {
@@ -97,8 +101,6 @@ export function LoginScreen(props: { mode: LoginMode }) {
   const _handleAuth = async () => {
     const form = { tab, email, password, confirmation };
     // The checks come first; the keyboard goes away only when something is sent.
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && formRef.current?.contains(active)) active.blur();
     carryOut(await runEmailAuth(form, deps()));
   };
 

@@ -180,7 +180,7 @@ describe('the buttons against the stand-in', () => {
     expect(container.read(authProvider)).toEqual(AsyncValue.data(null));
     expect(await runEmailAuth(form, deps())).toEqual({
       kind: 'loginFailed',
-      detail: 'The email has already been taken.: The email has already been taken.',
+      detail: 'The email has already been taken.',
     });
   });
 
@@ -199,6 +199,28 @@ describe('the buttons against the stand-in', () => {
     );
     expect(step).toEqual({ kind: 'problem', key: 'the_passwords_do_not_match' });
     expect(requests).toEqual([]);
+  });
+
+  it.each<{ name: string; form: AuthForm; events: string[] }>([
+    { name: 'a failed check', form: { ...login('x@y.z', ''), tab: 0 }, events: [] },
+    { name: 'a log-in', form: login('x@y.z', 'secret'), events: ['keyboard', 'login'] },
+    {
+      name: 'a sign-up',
+      form: { tab: 1, email: 'x@y.z', password: 'secret', confirmation: 'secret' },
+      events: ['keyboard', 'signup'],
+    },
+  ])('takes the keyboard away only before sending: $name', async ({ form, events }) => {
+    const seen: string[] = [];
+    await runEmailAuth(form, {
+      ...deps(),
+      dismissKeyboard: () => void seen.push('keyboard'),
+      auth: {
+        login: async () => (seen.push('login'), {}),
+        signup: async () => void seen.push('signup'),
+        socialLogin: async () => void seen.push('social'),
+      },
+    });
+    expect(seen).toEqual(events);
   });
 
   const google = (account: Partial<GoogleAccount> | null, token: string | null): Partial<SocialSignIn> => ({

@@ -67,6 +67,8 @@ export interface LoginFlowDeps {
   authState: () => AsyncValue<unknown>;
   socialSignIn: SocialSignIn;
   canPop: () => boolean;
+  /** Takes the keyboard away; run once the checks have passed, just before anything is sent. */
+  dismissKeyboard?: () => void;
 }
 
 /** The outcome of one press, for the page to carry out (when it is still shown). */
@@ -88,6 +90,7 @@ function failureStep(failure: unknown, email: string): AuthStep {
 export async function runEmailAuth(form: AuthForm, deps: LoginFlowDeps): Promise<AuthStep> {
   const problem = authFormProblem(form);
   if (problem) return { kind: 'problem', key: problem };
+  deps.dismissKeyboard?.();
   const email = form.email.trim();
   const password = form.password;
   if (form.tab === 1) {

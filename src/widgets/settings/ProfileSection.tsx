@@ -10,7 +10,7 @@ import { apiClientProvider } from '../../services/ApiClient';
 import { useContainer, useWatch } from '../../state';
 import { SettingsCard, showSettingsFailure, showSettingsSuccess } from './SettingsCard';
 import { SettingsDropdown, type DropdownOption } from './SettingsDropdown';
-import { initialCountry } from './settingsLogic';
+import { countryFlagPath, initialCountry } from './settingsLogic';
 
 function SaveButton(props: {
   busy: boolean;
@@ -116,7 +116,7 @@ export function ProfileSection() {
       testId: `settings-country-${iso2 ?? `none-${i}`}`,
       label: (
         <span className="settings-country">
-          {iso2 !== null && <Flag url={apiClient.resolveUrl(`/assets/flags/${iso2.toLowerCase()}.png`)} />}
+          {iso2 !== null && <Flag url={apiClient.resolveUrl(countryFlagPath(iso2))} />}
           <span className="settings-gap-8-inline" />
           <span className="settings-ellipsis">{name}</span>
         </span>

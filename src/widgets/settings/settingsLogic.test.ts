@@ -9,6 +9,7 @@ import { pointApiClientAt, signedOutClient } from '../../testing/sessionKit';
 import {
   changeAppLanguage,
   cleanFailureText,
+  countryFlagPath,
   initialCountry,
   newPasswordProblem,
   notificationChoicesOf,
@@ -37,6 +38,18 @@ describe('the country the profile card starts with', () => {
     [{}, null],
   ])('%j → %s', (user, code) => {
     expect(initialCountry(user)).toBe(code);
+  });
+});
+
+describe('flag paths of the country list', () => {
+  it.each([
+    ['FR', '/assets/flags/fr.png'],
+    ['gb', '/assets/flags/gb.png'],
+    // A code from the list never leaves its own path segment.
+    ['../../API/USER-DATA?X=', '/assets/flags/..%2F..%2Fapi%2Fuser-data%3Fx%3D.png'],
+    ['a#b', '/assets/flags/a%23b.png'],
+  ])('%s → %s', (iso2, path) => {
+    expect(countryFlagPath(iso2)).toBe(path);
   });
 });
 

@@ -17,6 +17,11 @@ export function initialCountry(user: Readonly<JsonObject>): string | null {
   return null;
 }
 
+/** The server path of a country's flag; the code is one path segment, whatever the list holds. */
+export function countryFlagPath(iso2: string): string {
+  return `/assets/flags/${encodeURIComponent(iso2.toLowerCase())}.png`;
+}
+
 /** The new password's checks, in order: the mismatch first, then the length (in UTF-16 units). */
 export function newPasswordProblem(password: string, confirmation: string): string | null {
   if (password !== confirmation) return /* i18n */ 'the_passwords_do_not_match';
