@@ -151,8 +151,7 @@ const scenes: Record<string, Scene> = {
     await home(page);
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
     await page
-      .locator(`${byTestId('drawer-row')}`)
-      .filter({ hasText: /Custom|Commun|Spiele/ })
+      .locator(`${byTestId('drawer-row')}[data-key="custom_games"]`)
       .first()
       .click();
     await page.waitForSelector(byTestId('featured-game'), { state: 'visible' });

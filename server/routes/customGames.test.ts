@@ -189,6 +189,19 @@ describe('playing a game', () => {
     expect((await client.get(path)).status).toBe(status);
   });
 
+  it('refuses guesses and progress for an archived game never played, as it refuses its play', async () => {
+    const demo = await player('demo');
+    const guess = await demo.post('/api/games/OLD2023/guess', {
+      round: 0,
+      lat: 1,
+      lng: 1,
+      is_timeout: false,
+    });
+    expect(guess.status).toBe(403);
+    expect((await demo.post('/game/OLD2023/save-progress', { current_round: 0 })).status).toBe(403);
+    expect((await demo.get('/game/OLD2023/progress')).body).toEqual({ progress: null });
+  });
+
   it.each([
     ['a round that is no integer', { round: '0', lat: 1, lng: 1, is_timeout: false }],
     ['a guess without a position', { round: 0, is_timeout: false }],

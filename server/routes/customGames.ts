@@ -433,6 +433,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     reply.code(429).send({ message: 'Too many requests. Please wait a minute.' });
     return true;
   };
+  // An archived game stays open only to the players who had started it.
+  const closedTo = (game: GameRow, user: UserRow): boolean =>
+    game.archived === 1 && !playOf(ctx.db, game.id, user.id);
+  const refuseClosed = (reply: FastifyReply) =>
+    reply.code(403).send({ message: 'This game can no longer be played.' });
   const gameOr404 = (code: string, reply: FastifyReply): GameRow | null => {
     const game = findGame(ctx.db, code);
     if (!game) reply.code(404).send({ message: 'Game not found.' });
@@ -471,9 +476,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!user) return reply;
     const game = gameOr404(request.params.code, reply);
     if (!game) return reply;
-    if (game.archived === 1 && !playOf(ctx.db, game.id, user.id)) {
-      return reply.code(403).send({ message: 'This game can no longer be played.' });
-    }
+    if (closedTo(game, user)) return refuseClosed(reply);
     const progress = progressJson(ctx.db, game, user.id);
     if (!playOf(ctx.db, game.id, user.id)) {
       const now = ctx.now();
@@ -513,6 +516,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       if (limited(reply, user)) return reply;
       const game = gameOr404(request.params.code, reply);
       if (!game) return reply;
+      if (closedTo(game, user)) return refuseClosed(reply);
       const body = (request.body ?? {}) as Record<string, unknown>;
       const { photos, nextRound } = standing(ctx.db, game, user.id);
       const round = body.round;
@@ -583,6 +587,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       if (limited(reply, user)) return reply;
       const game = gameOr404(request.params.code, reply);
       if (!game) return reply;
+      if (closedTo(game, user)) return refuseClosed(reply);
       const body = (request.body ?? {}) as Record<string, unknown>;
       const {
         current_round: currentRound,

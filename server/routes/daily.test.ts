@@ -116,7 +116,10 @@ describe('daily challenge guesses', () => {
     const fresh = await player('new@quillora.app');
     const { id } = await today(fresh, '/api/daily-challenge/current');
     const path = `/api/daily-challenge/${id}/guess`;
-    expect((await fresh.post(path, { lat: 10, lng: 370, time_taken: 3 })).status).toBe(200);
+    const first = await fresh.post(path, { lat: 10, lng: 370, time_taken: 3 });
+    expect(first.status).toBe(200);
+    // Nothing about the true place until tomorrow: a distance would let fresh guest ids home in on it.
+    expect(first.body).toEqual({ success: true, message: 'Guess submitted! Results tomorrow.' });
     const again = await fresh.post(path, { lat: 10, lng: 10, time_taken: 3 });
     expect(again.status).toBe(403);
     expect(again.body).toEqual({ message: "You have already guessed today's challenge." });
@@ -127,7 +130,9 @@ describe('daily challenge guesses', () => {
     const browser = await guest();
     const { id } = await today(browser);
     const path = `/api/daily-challenge/public/${id}/guest-guess`;
-    expect((await browser.post(path, guestBody('daily_1_1'))).status).toBe(200);
+    const accepted = await browser.post(path, guestBody('daily_1_1'));
+    expect(accepted.status).toBe(200);
+    expect(accepted.body).not.toHaveProperty('distance');
     expect((await browser.post(path, guestBody('daily_1_1'))).status).toBe(403);
 
     const other = await guest();

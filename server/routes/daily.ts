@@ -345,7 +345,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       if (isUniqueViolation(error)) return refuse(reply, 403, "You have already guessed today's challenge.");
       throw error;
     }
-    return { success: true, message: 'Guess submitted! Results tomorrow.', distance: round1(km) };
+    // The distance stays with the results of tomorrow: told now, a few fresh guest ids would find the place.
+    return { success: true, message: 'Guess submitted! Results tomorrow.' };
   };
 
   app.post<{ Params: { id: string } }>(

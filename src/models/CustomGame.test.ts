@@ -38,6 +38,18 @@ describe('CustomGame.fromJson', () => {
   it.each([
     ['2024-03-05T10:00:00Z', new Date(Date.UTC(2024, 2, 5, 10))],
     ['2024-03-05T14:30:00+02:00', new Date(Date.UTC(2024, 2, 5, 12, 30))],
+    ['2024-03-05', new Date(2024, 2, 5)],
+    ['20240305', new Date(2024, 2, 5)],
+    ['2024-03-05 14:30', new Date(2024, 2, 5, 14, 30)],
+    ['2024-03-05T14', new Date(2024, 2, 5, 14)],
+    ['20240305T143000', new Date(2024, 2, 5, 14, 30)],
+    ['2024-03-05T14:30:00.123Z', new Date(Date.UTC(2024, 2, 5, 14, 30, 0, 123))],
+    ['2024-03-05T14:30:00,5z', new Date(Date.UTC(2024, 2, 5, 14, 30, 0, 500))],
+    ['2024-03-05 14:30 -0530', new Date(Date.UTC(2024, 2, 5, 20, 0))],
+    ['+2024-03-05T10:00:00+01', new Date(Date.UTC(2024, 2, 5, 9))],
+    ['2024-03-05Z', null],
+    ['2024-3-5', null],
+    [' 2024-03-05', null],
     ['March 5, 2024', new Date(2024, 2, 5)],
     ['march 05,2024', new Date(2024, 2, 5)],
     ['Published January 15, 2024 at 10:00', new Date(2024, 0, 15)],
@@ -50,6 +62,21 @@ describe('CustomGame.fromJson', () => {
     [null, null],
   ])('reads "created_at" %j', (value, expected) => {
     expect(game({ created_at: value }).createdAt).toEqual(expected);
+  });
+
+  it('reads a date without a zone as local time, away from UTC too', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(game({ created_at: '2024-03-05' }).createdAt?.toISOString()).toBe('2024-03-05T05:00:00.000Z');
+      expect(game({ created_at: 'March 5, 2024' }).createdAt?.toISOString()).toBe('2024-03-05T05:00:00.000Z');
+      expect(game({ created_at: '2024-03-05T00:00Z' }).createdAt?.toISOString()).toBe(
+        '2024-03-05T00:00:00.000Z',
+      );
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it.each([

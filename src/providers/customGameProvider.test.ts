@@ -412,6 +412,66 @@ describe('playing rounds', () => {
   });
 });
 
+describe('leaving while the game loads', () => {
+  beforeEach(onProbe);
+
+  it.each([
+    ['time left', { time_remaining: 20 }],
+    ['no time left', { time_remaining: 0 }],
+  ])(
+    'starts no countdown and sends no guess for a load that ends after the screen went (%s)',
+    async (_what, progress) => {
+      let answer: (() => void) | undefined;
+      probe.on(
+        'GET /api/games/LATE/play',
+        () =>
+          new Promise((resolve) => {
+            answer = () => resolve({ game: { time_limit_per_photo: 30 }, photos: photos(2), progress });
+          }),
+      );
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { notifier } = start();
+      const loading = notifier.initializeGame('LATE');
+      await until(() => answer !== undefined);
+      release();
+      container.dispose();
+      answer!();
+      await loading;
+      await new Promise((resolve) => realSetTimeout(resolve, 50));
+      expect(vi.getTimerCount()).toBe(0);
+      expect(sent('/api/games/LATE/guess')).toHaveLength(0);
+    },
+  );
+
+  it('lets only the latest load of the notifier take effect', async () => {
+    const answers: Array<() => void> = [];
+    probe.on(
+      'GET /api/games/TWICE/play',
+      () =>
+        new Promise((resolve) => {
+          const round = answers.length === 0 ? 0 : 2;
+          answers.push(() =>
+            resolve({
+              game: { time_limit_per_photo: 30 },
+              photos: photos(3),
+              progress: { current_round: round },
+            }),
+          );
+        }),
+    );
+    const { notifier, state } = start();
+    const first = notifier.initializeGame('TWICE');
+    await until(() => answers.length === 1);
+    const second = notifier.initializeGame('TWICE');
+    await until(() => answers.length === 2);
+    answers[1]();
+    await second;
+    answers[0]();
+    await first;
+    expect(state().currentRound).toBe(2);
+  });
+});
+
 describe('against the stand-in', () => {
   beforeEach(async () => {
     await pointApiClientAt(backend.server.url);

@@ -158,6 +158,8 @@ export class CustomGameNotifier extends Notifier<CustomGameState> {
   private _authRepository!: AuthRepository;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
+  /** Counts the loads, so that only the latest one publishes. */
+  private _load = 0;
   private readonly _clock: Clock | undefined;
 
   constructor(collaborators: CustomGameCollaborators = {}) {
@@ -195,6 +197,9 @@ export class CustomGameNotifier extends Notifier<CustomGameState> {
 
   async initializeGame(code: string): Promise<void> {
     this._cancelTimer();
+    const load = ++this._load;
+    // A load that a later one replaced, or that ends after the screen went, changes nothing.
+    const stale = () => this._disposed || load !== this._load;
     this._emit(CustomGameState.initial.copyWith({ isLoading: true, gameCode: code }));
     try {
       const appUser = await this._authRepository.getUser();
@@ -232,6 +237,7 @@ export class CustomGameNotifier extends Notifier<CustomGameState> {
           remaining = resumedTimeRemaining(limit, timeRemaining, roundStartTime, this._nowSeconds());
       }
       if (round < 0 && photos.length > 0) throw new RangeError(`No round ${round} in this game`);
+      if (stale()) return;
       const currentPhoto = photos.length > 0 && round < photos.length ? photos[round] : null;
 
       this._emit(
@@ -263,6 +269,7 @@ export class CustomGameNotifier extends Notifier<CustomGameState> {
         else void this.submitGuess(null);
       }
     } catch (error) {
+      if (stale()) return;
       this._update((s) =>
         s.copyWith({ isLoading: false, errorMessage: `Failed to load game: ${errorText(error)}` }),
       );
@@ -349,6 +356,7 @@ export class CustomGameNotifier extends Notifier<CustomGameState> {
 
   private _startTimer(): void {
     this._cancelTimer();
+    if (this._disposed) return;
     this._timer = setInterval(() => {
       if (this.state.timeRemaining <= 0) {
         this._cancelTimer();
