@@ -1,4 +1,4 @@
-import { isJsonObject, readBool, textOf, type JsonObject } from './json';
+import { isJsonObject, parseDateTime, readBool, textOf, type JsonObject } from './json';
 
 const integerText = /^[+-]?\d+$/;
 
@@ -21,44 +21,6 @@ const monthNames = [
   'november',
   'december',
 ];
-
-/**
- * The ISO 8601 forms a catalogue date may take: a signed year of four to six digits, month and day with
- * or without hyphens, then optionally a time ("T" or a blank, the hour, optional minutes and seconds with
- * or without colons, an optional fraction after the seconds) and, only after a time, an optional zone.
- */
-const isoDate =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * A date-time in the ISO 8601 forms above, else null. Without a zone it is local time; with one, the
- * same instant. Values outside their range carry over as calendar arithmetic does.
- */
-function parseIsoDate(text: string): Date | null {
-  const match = isoDate.exec(text);
-  if (!match) return null;
-  const [, y, mo, d, h, mi, sec, fraction, zone] = match;
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(sec ?? 0)];
-  const millisecond = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
-  const [year, month, day, hour, minute, second] = fields;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    // setFullYear keeps years below 100 as they are (the Date constructor would read 0025 as 1925).
-    local.setFullYear(year, month, day);
-    local.setHours(hour, minute, second, millisecond);
-    return Number.isNaN(local.getTime()) ? null : local;
-  }
-  const utc = new Date(Date.UTC(2000, 0, 1));
-  utc.setUTCFullYear(year, month, day);
-  utc.setUTCHours(hour, minute, second, millisecond);
-  let offset = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    offset = (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-  }
-  const instant = new Date(utc.getTime() - offset * 60_000);
-  return Number.isNaN(instant.getTime()) ? null : instant;
-}
 
 /** An English date with the month written out, anywhere in a text: "Published March 5, 2024 at 10:00". */
 const writtenDate = /([A-Za-z]+)\s+(\d{1,2}),\s*(\d{4})/;
@@ -147,7 +109,8 @@ export class CustomGame {
     if (value === undefined || value === null) return null;
     if (value instanceof Date) return value;
     const text = textOf(value);
-    const iso = parseIsoDate(text);
+    // A catalogue date alone is the local day; blanks around it make it no ISO date.
+    const iso = parseDateTime(text, { dateAloneIsLocal: true, exact: true });
     if (iso) return iso;
     const match = writtenDate.exec(text);
     if (!match) return null;

@@ -164,8 +164,14 @@ export function localizedText(value: unknown): string | undefined {
   return first === undefined ? undefined : textOf(first);
 }
 
+/**
+ * The ISO 8601 forms read: a year of four digits (or four to six with a sign), month and day with or
+ * without hyphens, then optionally a time ("T" or a blank, the hour, optional minutes and seconds with or
+ * without colons, an optional fraction after the seconds) and, only after a time, an optional offset,
+ * which may stand after a blank.
+ */
 const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^([+-]\d{4,6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -186,13 +192,22 @@ function offsetMinutes(offset: string): number | undefined {
   return (offset[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
 }
 
+/** How one kind of record reads its dates, where records differ. */
+export interface DateTimeReading {
+  /** A date alone is local midnight rather than midnight UTC. */
+  dateAloneIsLocal?: boolean;
+  /** Blanks around the text are refused rather than ignored. */
+  exact?: boolean;
+}
+
 /**
- * An ISO 8601 date or date-time ("2025-03-01", "2025-03-01 10:00:00", "2025-03-01T10:00:00+05"), else
- * undefined. A date alone is midnight UTC; a time without an offset is local time. A date that is not
- * on the calendar (30 February) or a time out of range is refused, not rolled over.
+ * An ISO 8601 date or date-time ("2025-03-01", "2025-03-01 10:00:00", "2025-03-01T10:00:00+05",
+ * "20250301T1000"), else undefined. A date alone is midnight UTC (local midnight with
+ * `dateAloneIsLocal`); a time without an offset is local time. A date that is not on the calendar
+ * (30 February) or a time out of range is refused, not rolled over.
  */
-export function parseDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text.trim());
+export function parseDateTime(text: string, reading: DateTimeReading = {}): Date | undefined {
+  const match = isoDateTime.exec(reading.exact ? text : text.trim());
   if (!match) return undefined;
   const [, y, mo, d, h, mi, sec, fraction, offset] = match;
   const year = Number(y);
@@ -204,7 +219,7 @@ export function parseDateTime(text: string): Date | undefined {
   const second = Number(sec ?? 0);
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const millisecond = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
-  if (h === undefined) return utcDate(year, month, day, 0, 0, 0, 0);
+  if (h === undefined && !reading.dateAloneIsLocal) return utcDate(year, month, day, 0, 0, 0, 0);
   if (offset === undefined) {
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
