@@ -13,6 +13,9 @@ export default defineConfig({
     sourcemap: false,
     // The largest chunks (the toolkit, the map library) stay below this.
     chunkSizeWarningLimit: 1300,
+    // The flag style sheet names some 500 small pictures: inlined, they made a stylesheet of half a
+    // megabyte that the pages behind the splash waited for. As files, a flag is fetched when drawn.
+    assetsInlineLimit: (file) => (/[\\/]node_modules[\\/]flag-icons[\\/]/.test(file) ? false : undefined),
     rolldownOptions: {
       // Only the toolkit components the app imports are bundled.
       treeshake: { moduleSideEffects: toolkitModuleSideEffects },

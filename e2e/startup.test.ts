@@ -99,6 +99,30 @@ describe('start-up loading', () => {
     expect(guardAt!).toBeGreaterThanOrEqual(splashAt!);
   });
 
+  it('keeps the style sheets that home waits for small, with no pictures inlined in them', async () => {
+    await page.goto(server.url);
+    await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
+      state: 'visible',
+      timeout: 15_000,
+    });
+    const sheets = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.css'))
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          bytes: (entry as PerformanceResourceTiming).decodedBodySize,
+        })),
+    );
+    expect(sheets.length).toBeGreaterThan(0);
+    // Well above today's total of about 120 kB; an inlined set of flags alone came to 400 kB.
+    expect(sheets.reduce((sum, sheet) => sum + sheet.bytes, 0)).toBeLessThan(200_000);
+    for (const { path } of sheets) {
+      const text = await (await page.request.get(new URL(path, server.url).href)).text();
+      expect(text.match(/url\(["']?data:image/g)?.length ?? 0, path).toBeLessThan(20);
+    }
+  });
+
   it('preloads the splash font and the start-up plugins, and every preload exists', async () => {
     await page.goto(server.url);
     const preloads = await page.$$eval('link[rel="preload"], link[rel="modulepreload"]', (links) =>
