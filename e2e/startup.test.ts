@@ -66,6 +66,36 @@ describe('start-up loading', () => {
     expect(requested.filter((path) => path.endsWith('.png'))).toEqual([]);
   });
 
+  it('draws the logo on the sign-in and upload pages from the one WebP address, never the PNG', async () => {
+    const home = `${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`;
+    const homeTab = byTestId('tab-home-page');
+    const logoOf = (selector: string) =>
+      page.locator(`.nav-page:not(.nav-page-covered) ${selector}`).evaluate((img: HTMLImageElement) => ({
+        loaded: img.complete && img.naturalWidth > 0,
+        path: new URL(img.currentSrc).pathname,
+      }));
+    const drawnFromWebp = { loaded: true, path: '/assets/icons/logo.webp' };
+
+    await page.goto(server.url);
+    await page.waitForSelector(home, { state: 'visible', timeout: 15_000 });
+    await page.click(`${homeTab} ${byTestId('app-header-login')}`);
+    await page.waitForSelector(byTestId('login-screen'), { state: 'visible' });
+    await expect.poll(() => logoOf('.login-screen__logo')).toEqual(drawnFromWebp);
+
+    const token = server.ctx.issueToken(1);
+    await page.goto(`${server.url}/auth/callback?token=${encodeURIComponent(token)}`);
+    await page.waitForSelector(`${homeTab} ${byTestId('app-header-avatar')}`, {
+      state: 'visible',
+      timeout: 15_000,
+    });
+    await page.click(`${homeTab} ${byTestId('app-header-avatar')}`);
+    await page.waitForSelector(byTestId('profile-drawer'), { state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.click(`${byTestId('profile-drawer')} ${byTestId('profile-drawer-upload')}`);
+    await expect.poll(() => logoOf('.upload-title__logo')).toEqual(drawnFromWebp);
+    expect(requested.filter((path) => path.endsWith('logo.png'))).toEqual([]);
+  });
+
   it('shows the logo in place of a splash image that cannot be loaded', async () => {
     await context.route(/\/assets\/icons\/splashscreen\d?\.webp$/, (route) => route.fulfill({ status: 404 }));
     await page.goto(server.url);
