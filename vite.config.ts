@@ -49,6 +49,16 @@ export default defineConfig({
       'react/jsx-runtime',
       '@ionic/react',
       'ionicons/icons',
+      // The device plugins, reached by the components that use the platform's own services.
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/camera',
+      '@capacitor/clipboard',
+      '@capacitor/core',
+      '@capacitor/device',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/share',
     ],
   },
   test: {
