@@ -13,6 +13,9 @@ export default defineConfig({
     sourcemap: false,
     // The largest chunks (the toolkit, the map library) stay below this.
     chunkSizeWarningLimit: 1300,
+    // The flag style sheet names some 500 small pictures: inlined, they made a stylesheet of half a
+    // megabyte that the pages behind the splash waited for. As files, a flag is fetched when drawn.
+    assetsInlineLimit: (file) => (/[\\/]node_modules[\\/]flag-icons[\\/]/.test(file) ? false : undefined),
     rolldownOptions: {
       // Only the toolkit components the app imports are bundled.
       treeshake: { moduleSideEffects: toolkitModuleSideEffects },
@@ -46,6 +49,16 @@ export default defineConfig({
       'react/jsx-runtime',
       '@ionic/react',
       'ionicons/icons',
+      // The device plugins, reached by the components that use the platform's own services.
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/camera',
+      '@capacitor/clipboard',
+      '@capacitor/core',
+      '@capacitor/device',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/share',
     ],
   },
   test: {

@@ -66,6 +66,36 @@ describe('start-up loading', () => {
     expect(requested.filter((path) => path.endsWith('.png'))).toEqual([]);
   });
 
+  it('draws the logo on the sign-in and upload pages from the one WebP address, never the PNG', async () => {
+    const home = `${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`;
+    const homeTab = byTestId('tab-home-page');
+    const logoOf = (selector: string) =>
+      page.locator(`.nav-page:not(.nav-page-covered) ${selector}`).evaluate((img: HTMLImageElement) => ({
+        loaded: img.complete && img.naturalWidth > 0,
+        path: new URL(img.currentSrc).pathname,
+      }));
+    const drawnFromWebp = { loaded: true, path: '/assets/icons/logo.webp' };
+
+    await page.goto(server.url);
+    await page.waitForSelector(home, { state: 'visible', timeout: 15_000 });
+    await page.click(`${homeTab} ${byTestId('app-header-login')}`);
+    await page.waitForSelector(byTestId('login-screen'), { state: 'visible' });
+    await expect.poll(() => logoOf('.login-screen__logo')).toEqual(drawnFromWebp);
+
+    const token = server.ctx.issueToken(1);
+    await page.goto(`${server.url}/auth/callback?token=${encodeURIComponent(token)}`);
+    await page.waitForSelector(`${homeTab} ${byTestId('app-header-avatar')}`, {
+      state: 'visible',
+      timeout: 15_000,
+    });
+    await page.click(`${homeTab} ${byTestId('app-header-avatar')}`);
+    await page.waitForSelector(byTestId('profile-drawer'), { state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.click(`${byTestId('profile-drawer')} ${byTestId('profile-drawer-upload')}`);
+    await expect.poll(() => logoOf('.upload-title__logo')).toEqual(drawnFromWebp);
+    expect(requested.filter((path) => path.endsWith('logo.png'))).toEqual([]);
+  });
+
   it('shows the logo in place of a splash image that cannot be loaded', async () => {
     await context.route(/\/assets\/icons\/splashscreen\d?\.webp$/, (route) => route.fulfill({ status: 404 }));
     await page.goto(server.url);
@@ -97,6 +127,30 @@ describe('start-up loading', () => {
     expect(splashAt).toBeDefined();
     expect(guardAt).toBeDefined();
     expect(guardAt!).toBeGreaterThanOrEqual(splashAt!);
+  });
+
+  it('keeps the style sheets that home waits for small, with no pictures inlined in them', async () => {
+    await page.goto(server.url);
+    await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
+      state: 'visible',
+      timeout: 15_000,
+    });
+    const sheets = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.css'))
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          bytes: (entry as PerformanceResourceTiming).decodedBodySize,
+        })),
+    );
+    expect(sheets.length).toBeGreaterThan(0);
+    // Well above today's total of about 120 kB; an inlined set of flags alone came to 400 kB.
+    expect(sheets.reduce((sum, sheet) => sum + sheet.bytes, 0)).toBeLessThan(200_000);
+    for (const { path } of sheets) {
+      const text = await (await page.request.get(new URL(path, server.url).href)).text();
+      expect(text.match(/url\(["']?data:image/g)?.length ?? 0, path).toBeLessThan(20);
+    }
   });
 
   it('preloads the splash font and the start-up plugins, and every preload exists', async () => {

@@ -95,6 +95,51 @@ async function signIn(): Promise<void> {
 /** Lets an opened view finish its entrance (and load what it loads lazily). */
 const settle = () => page.waitForTimeout(700);
 
+/** The page on top of the navigation stack. */
+const onTop = (selector: string) => `.nav-page:not(.nav-page-covered) ${selector}`;
+
+/** Opens an entry of the app drawer on the home tab. */
+async function openDrawerEntry(key: string): Promise<void> {
+  await page.click(`${homeTab} ${byTestId('app-header-menu')}`);
+  await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
+  await settle();
+  await page.click(`${byTestId('app-drawer')} ion-item${byTestId('drawer-row')}[data-key="${key}"]`);
+}
+
+/** Opens an entry of the profile drawer on the home tab. */
+async function openProfileDrawerEntry(testId: string): Promise<void> {
+  await page.click(`${homeTab} ${byTestId('app-header-avatar')}`);
+  await page.waitForSelector(byTestId('profile-drawer'), { state: 'visible' });
+  await settle();
+  await page.click(`${byTestId('profile-drawer')} ${byTestId(testId)}`);
+}
+
+/** Steps back (the browser's back button) until only the main frame shows, with no drawer or sheet. */
+async function backToFrame(): Promise<void> {
+  for (let step = 0; step < 6; step += 1) {
+    const covered = await page.evaluate(
+      () =>
+        document.querySelectorAll('.nav-page').length > 1 ||
+        document.querySelector('ion-menu.show-menu, ion-modal.show-modal') !== null,
+    );
+    if (!covered) return;
+    await page.evaluate(() => history.back());
+    await settle();
+  }
+  throw new Error('the app did not come back to its main frame');
+}
+
+/** Pulls the content of the page on top down, so its refresher shows what it draws while pulled. */
+async function pullToRefresh(): Promise<void> {
+  const box = (await page.locator(onTop('ion-content')).first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let y = 60; y <= 360; y += 30) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+  await settle();
+}
+
 describe('toolkit components in the built app', () => {
   it('a guest: splash, tabs, sheets, the app drawer and a pushed page', async () => {
     await page.goto(server.url);
@@ -158,5 +203,141 @@ describe('toolkit components in the built app', () => {
 
     const seen = [...beforeReload, ...(await expectAllDefined())];
     expect(seen).toEqual(expect.arrayContaining(['ion-toast', 'ion-modal', 'ion-menu', 'ion-item']));
+  });
+  it('a guest: the sign-in page, the boards, the daily challenge, the custom games and the questions', async () => {
+    await page.goto(server.url);
+    await reachHome();
+
+    await page.click(`${homeTab} ${byTestId('app-header-login')}`);
+    await page.waitForSelector(onTop(byTestId('login-screen')), { state: 'visible' });
+    await page.click(onTop(byTestId('login-password-toggle')));
+    await settle();
+    await backToFrame();
+
+    await page.click(`${homeTab} .home-faq__question`);
+    await settle();
+
+    await page.click(byTestId('daily-challenge-card'));
+    await page.waitForSelector(byTestId('daily-challenge-screen'), { state: 'visible' });
+    await settle();
+    await backToFrame();
+
+    await openDrawerEntry('custom_games');
+    await page.waitForSelector(onTop(byTestId('custom-games-screen')), { state: 'visible' });
+    await page
+      .locator(onTop(byTestId('featured-game')))
+      .first()
+      .click();
+    await page.waitForSelector(byTestId('custom-game-sheet'), { state: 'visible' });
+    await settle();
+    await backToFrame();
+
+    await page.click(byTestId('tab-leaderboard'));
+    const board = page.locator(byTestId('tab-leaderboard-page'));
+    await board.locator(byTestId('leaderboard-row')).first().waitFor();
+    await board.locator(byTestId('leaderboard-tab-season')).click();
+    await settle();
+    await pullToRefresh();
+    await board.locator(byTestId('leaderboard-row')).first().click();
+    await page.waitForSelector(byTestId('login-required-dialog'), { state: 'visible' });
+    await settle();
+
+    const seen = await expectAllDefined();
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'ion-input',
+        'ion-accordion-group',
+        'ion-accordion',
+        'ion-card',
+        'ion-segment',
+        'ion-segment-button',
+        'ion-refresher',
+        'ion-refresher-content',
+      ]),
+    );
+  });
+
+  it('a player: settings, the own profile, follows, the search, an upload, the hall of fame and a game sheet', async () => {
+    await signIn();
+
+    await openDrawerEntry('settings');
+    await page.waitForSelector(onTop(byTestId('settings-username')), { state: 'visible' });
+    await page.click(onTop(byTestId('settings-country')));
+    await settle();
+    await page.click('.settings-dropdown__backdrop');
+    await page.click(onTop(byTestId('settings-theme-dark')));
+    await page.click(onTop(byTestId('settings-theme-light')));
+    await page.click(onTop(byTestId('settings-receive-email')));
+    await settle();
+    await backToFrame();
+
+    await openDrawerEntry('hall_of_fame');
+    await page.locator(onTop(byTestId('fame-tab-best-rounds'))).click();
+    await settle();
+    await backToFrame();
+
+    await openDrawerEntry('custom_games');
+    await page
+      .locator(onTop(byTestId('featured-game')))
+      .first()
+      .click();
+    await page.waitForSelector(byTestId('custom-game-sheet'), { state: 'visible' });
+    await settle();
+    await backToFrame();
+
+    await page.click(byTestId('daily-challenge-card'));
+    await page.waitForSelector(byTestId('daily-challenge-screen'), { state: 'visible' });
+    await settle();
+    await backToFrame();
+
+    await openProfileDrawerEntry('profile-drawer-find-players');
+    await page.locator(onTop(`${byTestId('search-field')} input`)).fill('am');
+    await page
+      .locator(onTop(byTestId('search-row')))
+      .first()
+      .waitFor();
+    await backToFrame();
+
+    await openProfileDrawerEntry('profile-drawer-upload');
+    await page.click(onTop(byTestId('postcard-switch')));
+    await page.waitForSelector(onTop(byTestId('postcard-field')), { state: 'visible' });
+    await page.click(onTop(byTestId('consent-card')));
+    await page.locator(onTop(`${byTestId('city-search-field')} input`)).fill('Lisb');
+    await page
+      .locator(onTop(byTestId('city-result')))
+      .first()
+      .waitFor();
+    await page.click(onTop(byTestId('image-card')));
+    await page.waitForSelector(byTestId('picker-sheet'), { state: 'visible' });
+    await settle();
+    await backToFrame();
+
+    await page.click(byTestId('tab-profile'));
+    const profile = page.locator(byTestId('tab-profile-page'));
+    await profile.locator(byTestId('profile-tab-photos')).click();
+    await settle();
+    await profile.locator(byTestId('profile-tab-badges')).click();
+    await settle();
+    await pullToRefresh();
+    await profile.locator(byTestId('profile-tab-overview')).click();
+    await profile.locator(byTestId('profile-stat-followers')).click();
+    await page.locator(onTop(byTestId('follow-tab-following'))).click();
+    await settle();
+
+    const seen = await expectAllDefined();
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'ion-card',
+        'ion-input',
+        'ion-toggle',
+        'ion-segment',
+        'ion-segment-button',
+        'ion-searchbar',
+        'ion-checkbox',
+        'ion-textarea',
+        'ion-refresher',
+        'ion-refresher-content',
+      ]),
+    );
   });
 });

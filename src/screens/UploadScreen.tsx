@@ -18,6 +18,8 @@ import type { ImageSource } from '../platform/ImagePicker';
 import { dashboardProvider } from '../providers/dashboardProvider';
 import { uploadProvider } from '../providers/uploadProvider';
 import { useContainer, useWatch } from '../state';
+import { logoAsset } from '../widgets/AppFooter';
+import { AssetPicture } from '../widgets/AssetPicture';
 import { Avatar } from '../widgets/Avatar';
 import { CitySearchSection, SelectedCityCard } from '../widgets/CitySearchSection';
 import { TitledPage } from '../widgets/TitledPage';
@@ -155,7 +157,7 @@ export function UploadScreen() {
       testId="upload-screen"
       title={
         <span className="upload-title">
-          <img src="assets/icons/logo.png" alt="" className="upload-title__logo" />
+          <AssetPicture src={logoAsset} alt="" className="upload-title__logo" />
           <strong>{t('upload_photo')}</strong>
         </span>
       }

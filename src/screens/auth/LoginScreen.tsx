@@ -16,6 +16,8 @@ import { useNavigator, usePage } from '../../platform/navigationContext';
 import { authProvider } from '../../providers/authProvider';
 import { socialSignInProvider } from '../../providers/socialSignInProvider';
 import { useContainer, useWatch } from '../../state';
+import { logoAsset } from '../../widgets/AppFooter';
+import { AssetPicture } from '../../widgets/AssetPicture';
 import { MainScaffold } from '../../widgets/MainScaffold';
 import { MainNavigationScreen } from '../MainNavigationScreen';
 import { CheckEmailScreen } from './CheckEmailScreen';
@@ -113,9 +115,9 @@ export function LoginScreen(props: { mode: LoginMode }) {
         {logoFailed ? (
           <IonIcon icon={globeOutline} className="login-screen__logo-fallback" />
         ) : (
-          <img
+          <AssetPicture
             className="login-screen__logo"
-            src="assets/icons/logo.png"
+            src={logoAsset}
             alt=""
             width={90}
             height={90}
