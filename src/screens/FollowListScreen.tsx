@@ -1,3 +1,4 @@
+import { toAppUpperCase } from '../platform/i18n';
 import { IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -81,7 +82,7 @@ export function FollowListScreen(props: FollowListScreenProps) {
               <Avatar
                 avatar={avatar}
                 placeholderUrl={avatar ? undefined : initialsAvatarUrl(name ?? '?')}
-                initial={initialOf(name)?.toUpperCase() ?? '?'}
+                initial={toAppUpperCase(initialOf(name) ?? '?')}
                 size={40}
               />
               <div className="list-row__main">

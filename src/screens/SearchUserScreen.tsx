@@ -1,3 +1,4 @@
+import { toAppUpperCase } from '../platform/i18n';
 import { IonButton, IonProgressBar, IonSearchbar, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -95,7 +96,7 @@ function ResultRow(props: { user: JsonObject; onOpen: () => void }) {
     <div className="list-row" data-testid="search-row" onClick={props.onOpen}>
       <Avatar
         avatar={typeof user.avatar === 'string' ? user.avatar : undefined}
-        initial={initialOf(name)?.toUpperCase() ?? '?'}
+        initial={toAppUpperCase(initialOf(name) ?? '?')}
         size={44}
         background="#FF4757"
       />

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initTranslations, resetTranslationsForTests } from '../platform/i18n';
+import { setPlatform, type Platform } from '../platform/Platform';
 import { settings } from '../settings';
 import {
   formatCountdown,
@@ -87,6 +89,18 @@ describe('play screen values', () => {
     ['ölf', 'Ö'],
   ])('takes the initial of %j', (name, initial) => {
     expect(initialOf(name)).toBe(initial);
+  });
+
+  describe('in the app language', () => {
+    afterEach(() => resetTranslationsForTests());
+
+    it('capitalises by the rules of the language shown, not the device', async () => {
+      const preferences = { getString: vi.fn(async () => 'tr'), setString: vi.fn(async () => {}) };
+      const device = { localeName: vi.fn(async () => 'en_US') };
+      setPlatform({ preferences, device } as unknown as Platform);
+      await initTranslations();
+      expect(initialOf('istanbul')).toBe('İ');
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import { toAppUpperCase } from '../platform/i18n';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { settings } from '../settings';
 
@@ -77,7 +78,7 @@ export function reasonPhrase(status: number): string {
 /** The first character of a name, upper-cased; "?" for an empty one. */
 export function initialOf(name: string): string {
   const first = Array.from(name.trim())[0];
-  return first ? first.toLocaleUpperCase() : '?';
+  return first ? toAppUpperCase(first) : '?';
 }
 
 /** The progress address of a game, the code as one path segment. */
