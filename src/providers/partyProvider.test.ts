@@ -659,8 +659,9 @@ describe('polling', () => {
     await until(() => state().isHost, 'the host change');
     expect(state().hostTransferredMessage).toMatch(/^You are now the host \(\d{1,3}\)$/);
     scheduler.advance(3_000);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(state()).toMatchObject({ isHost: true, hostTransferredMessage: undefined });
+    // The next poll publishes without the notice (it shows once); a repeated notice never clears.
+    await until(() => state().hostTransferredMessage === undefined, 'the next poll');
+    expect(state().isHost).toBe(true);
   });
 
   it('starts a new round from the game-state poll and clears the last round', async () => {

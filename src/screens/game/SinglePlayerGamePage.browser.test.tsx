@@ -155,6 +155,8 @@ describe('SinglePlayerGamePage', () => {
       }),
     );
     expect(query('map-panel')).toBeNull();
+    // The overlay may take a frame to come in.
+    await vi.waitFor(() => get('round-result-distance'));
     expect(get('round-result-distance').textContent).toContain('13 km');
     expect(get('round-result-miles').textContent).toBe('8 mi');
     expect(get('round-result-points').textContent).toContain('+40');
