@@ -10,26 +10,9 @@ import { apiClientProvider, type ApiClient } from '../services/ApiClient';
 import { GuestSessionManager } from '../services/GuestSessionManager';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../state';
 import { authRepositoryProvider } from './authRepositoryProvider';
-import { customGameProvider } from './customGameProvider';
 import { dashboardProvider } from './dashboardProvider';
-import { gameProvider } from './gameProvider';
-import { hallOfFameProvider } from './hallOfFameProvider';
-import { headToHeadProvider } from './headToHeadProvider';
-import { leaderboardProvider } from './leaderboardProvider';
-import { uploadProvider } from './uploadProvider';
 
 export { authRepositoryProvider };
-
-/** What sign-out resets, in this order; the party, profile, countries and daily-challenge state stay. */
-const signedOutProviders = [
-  dashboardProvider,
-  gameProvider,
-  headToHeadProvider,
-  leaderboardProvider,
-  hallOfFameProvider,
-  customGameProvider,
-  uploadProvider,
-];
 
 /** Who the player is: the signed-in user, or none for a guest. */
 export class AuthNotifier extends AsyncNotifier<AppUser | null> {
@@ -144,6 +127,8 @@ export class AuthNotifier extends AsyncNotifier<AppUser | null> {
   async logout(): Promise<void> {
     this.state = AsyncValue.loading();
     this.state = await AsyncValue.guard(async () => {
+      // Fetched before the session ends: if it cannot load, nothing has changed yet.
+      const { signedOutProviders } = await import('./signedOutProviders');
       await this._authRepository.logout();
       for (const signedOut of signedOutProviders) this.ref.invalidate(signedOut);
       return null;
