@@ -72,6 +72,32 @@ const codes = (section: string, card: string) =>
 
 const text = async (id: string) => (await page.textContent(byTestId(id)))?.trim();
 
+/**
+ * The round photograph as laid out: how far its view and image stand off the game area's edges
+ * (0 each when it fills the area), and whether its zoom button can be tapped (not under the map).
+ */
+async function photoLayout(): Promise<{ view: number[]; image: number[]; zoomTappable: boolean }> {
+  await page.waitForSelector(
+    `${byTestId('custom-game-play')} ${byTestId('game-photo-image')}[data-loaded="true"]`,
+  );
+  return page.evaluate(() => {
+    const view = document.querySelector('[data-testid="custom-game-play"] [data-testid="game-photo-view"]')!;
+    const area = view.parentElement!.getBoundingClientRect();
+    const offsets = (box: DOMRect) =>
+      [box.top - area.top, area.right - box.right, area.bottom - box.bottom, box.left - area.left].map(
+        Math.round,
+      );
+    const image = view.querySelector('[data-testid="game-photo-image"]')!;
+    const zoom = view.querySelector('[data-testid="game-photo-zoom"]')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(zoom.left + zoom.width / 2, zoom.top + zoom.height / 2);
+    return {
+      view: offsets(view.getBoundingClientRect()),
+      image: offsets(image.getBoundingClientRect()),
+      zoomTappable: hit !== null && hit.closest('[data-testid="game-photo-zoom"]') !== null,
+    };
+  });
+}
+
 /** Opens the map panel, taps a point and presses the guess button. */
 async function guessRound(): Promise<void> {
   await page.click(byTestId('custom-game-open-map'));
@@ -158,6 +184,8 @@ describe('custom games', () => {
     await page.locator(`${quick} ${byTestId('custom-game-card-play')}`).click();
     await page.waitForSelector(byTestId('custom-game-play'));
     await expect.poll(() => text('custom-game-round')).toBe('Round 1/3');
+    // The photograph fills the game area, and its zoom button is not hidden under the map preview.
+    expect(await photoLayout()).toEqual({ view: [0, 0, 0, 0], image: [0, 0, 0, 0], zoomTappable: true });
 
     // Round 1: a guess.
     await guessRound();

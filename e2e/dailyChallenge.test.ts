@@ -76,6 +76,10 @@ async function guess(): Promise<void> {
   await page.click(byTestId('daily-map-preview'));
   await page.waitForSelector(`${byTestId('daily-guess-map')} canvas`, { state: 'visible' });
   await page.waitForTimeout(800);
+  // The full map opens at the usual zoom.
+  const full = page.locator(`${byTestId('daily-guess-map')}[data-style-loaded="true"]`);
+  await full.waitFor({ timeout: 15_000 });
+  expect(await full.getAttribute('data-zoom')).toBe('2.000');
   expect(await page.isVisible(byTestId('daily-confirm'))).toBe(false);
   const box = (await page.locator(byTestId('daily-guess-map')).boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.4);
@@ -101,6 +105,11 @@ describe('daily challenge', () => {
     expect(await page.textContent(byTestId('daily-card-button'))).toBe('Play now');
     await openChallenge();
     expect(await page.isVisible(byTestId('daily-guest-badge'))).toBe(true);
+    // The small preview shows the whole world around its centre, not a region of it.
+    const preview = page.locator(`${byTestId('daily-preview-map')}[data-style-loaded="true"]`);
+    await preview.waitFor({ timeout: 15_000 });
+    expect(await preview.getAttribute('data-zoom')).toBe('-2.000');
+    expect(await preview.getAttribute('data-center')).toBe('20.000,0.000');
     await guess();
     expect(await page.isVisible(byTestId('daily-signup-card'))).toBe(true);
     const id = await challengeId('/api/daily-challenge/current/public');

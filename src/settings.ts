@@ -43,8 +43,6 @@ export interface Settings {
   };
   /** Year shown on the splash screen. */
   splashYear: string;
-  /** Outside service that draws initials avatars (query "name" and "background"). */
-  avatarServiceUrl: string;
   /** The season picture of the leaderboard, an absolute address on the production site. */
   seasonImageUrl: string;
   /**
@@ -53,7 +51,10 @@ export interface Settings {
    */
   googleWebClientId: string;
   facebookAppId: string;
-  /** Initials-avatar service for players without a picture: "<origin>/api/?name=<name>". */
+  /**
+   * The public initials-avatar service for players without a picture (follow lists, custom game
+   * rankings): its base address, asked at "/api/?name=<name>".
+   */
   initialsAvatarUrl: string;
 }
 
@@ -83,7 +84,6 @@ export function loadSettings(): Settings {
       discord: setting('VITE_LINK_DISCORD', 'https://discord.gg/quillora'),
     },
     splashYear: setting('VITE_SPLASH_YEAR', '2026'),
-    avatarServiceUrl: setting('VITE_AVATAR_SERVICE_URL', 'https://ui-avatars.com/api/'),
     seasonImageUrl: setting(
       'VITE_SEASON_IMAGE_URL',
       `${trimSlash(setting('VITE_PUBLIC_SITE_URL', 'https://quillora.app'))}/assets/icons/current_season.webp`,

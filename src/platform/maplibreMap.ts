@@ -74,6 +74,7 @@ class MaplibreMap implements MapController, NativeMap {
     this.map.once('load', () => {
       if (this.destroyed) return;
       container.dataset.styleLoaded = 'true';
+      this.publishCamera();
       events.onStyleLoaded();
     });
     this.publishCounts();
@@ -113,6 +114,14 @@ class MaplibreMap implements MapController, NativeMap {
 
   private handle(kind: string): AnnotationHandle {
     return `${kind}-${this.nextHandle++}`;
+  }
+
+  /** Where the camera starts, for checks from outside the page. */
+  private publishCamera(): void {
+    const data = this.container.dataset;
+    const center = this.map.getCenter();
+    data.zoom = this.map.getZoom().toFixed(3);
+    data.center = `${center.lat.toFixed(3)},${center.lng.toFixed(3)}`;
   }
 
   private publishCounts(): void {

@@ -332,6 +332,7 @@ export function DailyChallengeScreen() {
                 interactive={false}
                 boundsPadding={50}
                 showLine
+                wholeWorld
                 testId="daily-preview-map"
               />
               <span className="dc-preview__veil">

@@ -8,7 +8,7 @@ import { errorText } from '../platform/errors';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { userSegment } from '../repositories/ProfileRepository';
 import { ApiClient } from '../services/ApiClient';
-import { settings } from '../settings';
+import { initialsAvatarUrl } from '../utils/initialsAvatar';
 import { Avatar } from '../widgets/Avatar';
 import { TitledPage } from '../widgets/TitledPage';
 import { extractList, initialOf, leagueNameOf } from './community/communityFormat';
@@ -18,14 +18,6 @@ export interface FollowListScreenProps {
   userId: number;
   /** The list shown first: "following" opens the second tab, anything else the first. */
   initialTab: string;
-}
-
-/** The initials picture of the outside avatar service; the image headers never go there. */
-function initialsAvatarUrl(name: string): string {
-  const url = new URL(settings().avatarServiceUrl);
-  url.searchParams.set('name', name);
-  url.searchParams.set('background', 'random');
-  return url.toString();
 }
 
 /** A user's followers and the users they follow, loaded once per opening. */
@@ -81,7 +73,7 @@ export function FollowListScreen(props: FollowListScreenProps) {
             <div key={index} className="list-row" data-testid="follow-row">
               <Avatar
                 avatar={avatar}
-                placeholderUrl={avatar ? undefined : initialsAvatarUrl(name ?? '?')}
+                placeholderUrl={avatar ? undefined : initialsAvatarUrl(name ?? '?', { background: 'random' })}
                 initial={toAppUpperCase(initialOf(name) ?? '?')}
                 size={40}
               />

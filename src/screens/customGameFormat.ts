@@ -1,6 +1,6 @@
 import { toAppUpperCase } from '../platform/i18n';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { settings } from '../settings';
+import { initialsAvatarUrl } from '../utils/initialsAvatar';
 
 const numberText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -105,5 +105,5 @@ export function rowAvatar(entry: JsonObject): string {
   const user = isJsonObject(entry.user) ? entry.user : {};
   if (typeof user.avatar === 'string' && user.avatar !== '') return user.avatar;
   const name = usernameOf(user) ?? 'Unknown';
-  return `${settings().initialsAvatarUrl}/api/?name=${encodeURIComponent(name)}`;
+  return initialsAvatarUrl(name);
 }

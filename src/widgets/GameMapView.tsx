@@ -5,7 +5,12 @@ import { settings } from '../settings';
 import { GameMapLogic, gameMapOptions, type GameMapInputs } from './game/GameMapLogic';
 import './GameMapView.css';
 
-export type GameMapViewProps = GameMapInputs & { className?: string; testId?: string };
+export type GameMapViewProps = GameMapInputs & {
+  className?: string;
+  testId?: string;
+  /** A small preview: the camera shows the whole world fitted into the view's width. */
+  wholeWorld?: boolean;
+};
 export type { LatLng };
 
 /** The style setting; a server-relative path is taken on the back end's origin. */
@@ -26,7 +31,7 @@ export function GameMapView(props: GameMapViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const logicRef = useRef<GameMapLogic | null>(null);
   const nativeRef = useRef<NativeMap | null>(null);
-  const { className, testId, ...inputs } = props;
+  const { className, testId, wholeWorld, ...inputs } = props;
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;
 
@@ -45,7 +50,8 @@ export function GameMapView(props: GameMapViewProps) {
       loadMapFactory()
         .then((createMap) => {
           if (cancelled) return;
-          const native = createMap(host, gameMapOptions(mapStyleUrl(), logic.current), {
+          const fitWidth = wholeWorld ? host.clientWidth : undefined;
+          const native = createMap(host, gameMapOptions(mapStyleUrl(), logic.current, fitWidth), {
             onMapCreated: (controller) => logic.onMapCreated(controller),
             onStyleLoaded: () => void logic.onStyleLoaded(),
             onMapClick: (position) => logic.onMapClick(position),
@@ -73,6 +79,8 @@ export function GameMapView(props: GameMapViewProps) {
       // Released after the frame that removed the view, for the same reason.
       if (native) setTimeout(() => native.destroy(), 0);
     };
+    // The map is made once; `wholeWorld` sets up its first camera only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {

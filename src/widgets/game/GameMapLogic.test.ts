@@ -62,6 +62,20 @@ describe('positions and colours handed to the map', () => {
       interactive: false,
     });
   });
+
+  it.each([
+    // A 120 px preview: the world would be 123 px wide at -2.09, the lowest zoom the map takes is -2.
+    [120, -2, -2],
+    [256, -1, -1],
+    [1024, 1, 1],
+    // Wider than the world at the usual zoom: no closer than it.
+    [4096, 2, 1],
+  ])('fits the whole world into a preview %i px wide at zoom %d', (width, zoom, minZoom) => {
+    const options = gameMapOptions('http://x/style.json', base, width);
+    expect(options.camera).toEqual({ target: latLng(20, 0), zoom, bearing: 0, tilt: 0 });
+    expect(options.minZoom).toBe(minZoom);
+    expect(options.maxZoom).toBe(20);
+  });
 });
 
 describe('taps and the pending guess', () => {

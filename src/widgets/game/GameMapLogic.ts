@@ -48,12 +48,41 @@ export const mapStyleDefaults = {
   maxZoom: 20,
 } as const;
 
-/** The fixed options of the game map around a style and a starting centre. */
-export function gameMapOptions(styleUrl: string, inputs: GameMapInputs): MapCreateOptions {
+/** The map's world is 512 px wide at zoom 0 and doubles with each zoom level. */
+const worldWidthAtZoom0 = 512;
+
+/** The lowest zoom the map library accepts (a world 128 px wide). */
+const lowestZoom = -2;
+
+/**
+ * The zoom at which the whole width of the world fits into `widthPx` (a small preview), no lower than
+ * the map accepts and no higher than the usual starting zoom.
+ */
+export function worldFitZoom(widthPx: number): number {
+  const fit = Math.log2(Math.max(1, widthPx) / worldWidthAtZoom0);
+  return Math.min(mapStyleDefaults.zoom, Math.max(lowestZoom, fit));
+}
+
+/**
+ * The fixed options of the game map around a style and a starting centre. With `wholeWorldWidthPx`
+ * (a preview too small for zoom 2 to show more than a region) the camera starts with the whole world
+ * fitted into that width, and may not zoom out further.
+ */
+export function gameMapOptions(
+  styleUrl: string,
+  inputs: GameMapInputs,
+  wholeWorldWidthPx?: number,
+): MapCreateOptions {
+  const fitted = wholeWorldWidthPx === undefined ? undefined : worldFitZoom(wholeWorldWidthPx);
   return {
     styleUrl,
-    camera: { target: toMapPosition(inputs.initialCenter), zoom: mapStyleDefaults.zoom, bearing: 0, tilt: 0 },
-    minZoom: mapStyleDefaults.minZoom,
+    camera: {
+      target: toMapPosition(inputs.initialCenter),
+      zoom: fitted ?? mapStyleDefaults.zoom,
+      bearing: 0,
+      tilt: 0,
+    },
+    minZoom: fitted === undefined ? mapStyleDefaults.minZoom : Math.min(fitted, mapStyleDefaults.minZoom),
     maxZoom: mapStyleDefaults.maxZoom,
     compassEnabled: false,
     rotateGestures: false,
