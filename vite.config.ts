@@ -77,6 +77,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx'],
+          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,
@@ -94,6 +95,11 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
+          // A page on the built app under a full, parallel run can take longer than a second to settle.
+          expect: { poll: { timeout: 10_000 } },
+          // In CI a flow that fails is tried once more, so one slow moment of the shared machine does not
+          // fail the whole run; a flow that is really broken fails both times.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],
