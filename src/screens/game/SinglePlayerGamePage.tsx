@@ -1,3 +1,4 @@
+import { MagnifierIcon } from '../../widgets/game/MagnifierIcon';
 import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircle, barChartOutline, contractOutline, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -379,7 +380,7 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
                 aria-label="Expand map"
                 data-testid="map-expand"
               >
-                <ZoomInIcon />
+                <MagnifierIcon plus />
               </button>
             )}
             {!collapsed && !isMapTransitioning && (
@@ -446,40 +447,5 @@ function NavButton(props: { icon: string; label: string; testId: string; onPress
       <span>{props.label}</span>
       <IonRippleEffect />
     </button>
-  );
-}
-
-function ZoomInIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
-      <line
-        x1="15.5"
-        y1="15.5"
-        x2="21"
-        y2="21"
-        stroke="currentColor"
-        strokeWidth="2.4"
-        strokeLinecap="round"
-      />
-      <line
-        x1="7.5"
-        y1="10.5"
-        x2="13.5"
-        y2="10.5"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-      <line
-        x1="10.5"
-        y1="7.5"
-        x2="10.5"
-        y2="13.5"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-    </svg>
   );
 }
