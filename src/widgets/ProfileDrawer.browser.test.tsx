@@ -255,8 +255,9 @@ describe('ProfileDrawer avatar', () => {
     await vi.waitFor(() =>
       expect(mounted!.host.querySelector('.profile-drawer__name')?.textContent).toBe('mia'),
     );
-    // Neither the image nor the initial: just the coloured circle.
-    await vi.waitFor(() => expect(byTestId('profile-drawer-avatar').innerHTML).toBe(''));
+    // Neither the image nor the initial: just the coloured circle (the failed fetch can be slow on a busy
+    // machine).
+    await vi.waitFor(() => expect(byTestId('profile-drawer-avatar').innerHTML).toBe(''), { timeout: 5_000 });
   });
 });
 
