@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { ServerContext } from '../context';
 
 /*
@@ -19,18 +18,20 @@ interface MapData {
   borders: string;
 }
 
+// The atlas file's shape, as the conversion functions take it: a topology and its country collection.
+type Atlas = Parameters<typeof mesh>[0];
+type CountryCollection = NonNullable<Parameters<typeof mesh>[1]>;
+
 let loading: Promise<MapData> | undefined;
 
 /** Converted once per process, on first use; the file is read without blocking. */
 function mapData(): Promise<MapData> {
   loading ??= readFile(atlasFile, 'utf8')
     .then((text) => {
-      const topology = JSON.parse(text) as Topology<{
-        countries: GeometryCollection;
-        land: GeometryCollection;
-      }>;
-      const countries = feature(topology, topology.objects.countries);
-      const borders = mesh(topology, topology.objects.countries, (a, b) => a !== b);
+      const topology = JSON.parse(text) as Atlas;
+      const collection = topology.objects.countries as CountryCollection;
+      const countries = feature(topology, collection);
+      const borders = mesh(topology, collection, (a, b) => a !== b);
       return { countries: JSON.stringify(countries), borders: JSON.stringify(borders) };
     })
     .catch((error: unknown) => {
