@@ -213,6 +213,33 @@ describe('joining', () => {
   });
 });
 
+describe('the device badge', () => {
+  const android =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A; wv) AppleWebKit/537.36 Chrome/126.0 Mobile';
+  const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0';
+  it.each([
+    ['the body says mobile', { platform: 'mobile' }, desktop, 'mobile'],
+    ['the body says web', { platform: 'web' }, android, 'web'],
+    ['an Android web view, nothing in the body', {}, android, 'mobile'],
+    ['a desktop browser', {}, desktop, 'web'],
+    ['a platform of the wrong shape', { platform: { os: 'x' } }, desktop, 'web'],
+    ['a platform too long to be one', { platform: 'p'.repeat(200) }, android, 'mobile'],
+  ])('keeps the platform when %s', async (_name, extra, agent, platform) => {
+    const { code } = await roomWith(1);
+    const guest = await player();
+    const joined = await guest.client.post(
+      `/api/party/${code}/join`,
+      { session_id: guest.sessionId, name: 'Dev', ...extra },
+      { headers: { 'user-agent': agent } },
+    );
+    expect(joined.status).toBe(200);
+    const players = (await read(guest, code, 'players')).body as {
+      players: Array<{ session_id: string; platform: unknown }>;
+    };
+    expect(players.players.find((p) => p.session_id === guest.sessionId)?.platform).toBe(platform);
+  });
+});
+
 describe('the host rules', () => {
   it('lets only the host start and move on, and only others get ready', async () => {
     const { code, players } = await roomWith(2);
@@ -320,7 +347,10 @@ describe('a game from start to summary', () => {
       [1, host.sessionId, 5000],
       [2, guest.sessionId, farBody.score],
     ]);
-    expect(summary.players[0].guesses).toEqual({ '1': expect.objectContaining({ score: 5000 }) });
+    // The summary screen reads a guess's seconds as "time_to_guess".
+    expect(summary.players[0].guesses).toEqual({
+      '1': expect.objectContaining({ score: 5000, time_to_guess: 4 }),
+    });
     expect(summary.photo_data).toHaveLength(2);
   });
 

@@ -35,6 +35,7 @@ CREATE TABLE IF NOT EXISTS party_players (
   user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
   name TEXT NOT NULL,
   avatar TEXT,
+  platform TEXT,
   is_ready INTEGER NOT NULL DEFAULT 0,
   total_score INTEGER NOT NULL DEFAULT 0,
   last_heartbeat INTEGER NOT NULL,
@@ -96,6 +97,7 @@ interface PlayerRow {
   user_id: number | null;
   name: string;
   avatar: string | null;
+  platform: string | null;
   is_ready: number;
   total_score: number;
   last_heartbeat: number;
@@ -275,7 +277,7 @@ class PartyRooms {
       user_id: player.user_id,
       name: player.name,
       avatar: player.avatar,
-      platform: null,
+      platform: player.platform,
       is_host: player.session_id === room.host_session_id,
       is_ready: player.is_ready === 1,
       has_guessed: room.status === 'playing' && last !== undefined,
@@ -571,6 +573,20 @@ function intIn(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : null;
 }
 
+const PLATFORM = /^[A-Za-z0-9_-]{1,20}$/;
+const MOBILE_AGENT = /Android|iPhone|iPad|iPod|Mobile/;
+
+/**
+ * The device the join came from, for the lobby's badge: the body's own `platform` when it sends one,
+ * else what the request's User-Agent tells ("mobile" for a phone or tablet, "web" for another browser).
+ */
+function platformOf(request: FastifyRequest, value: unknown): string | null {
+  if (typeof value === 'string' && PLATFORM.test(value)) return value;
+  const agent = request.headers['user-agent'];
+  if (typeof agent !== 'string' || agent === '') return null;
+  return MOBILE_AGENT.test(agent) ? 'mobile' : 'web';
+}
+
 function cleanName(value: unknown): string {
   if (typeof value !== 'string') return 'Guest';
   // Control characters and surrounding blanks go; the rest is capped at 40 characters.
@@ -617,6 +633,10 @@ export function stopped(ctx: ServerContext): void {
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const rooms = roomsOf(ctx);
+  // A database made before players had a device column gets it now.
+  const columns = ctx.db.prepare('PRAGMA table_info(party_players)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'platform'))
+    ctx.db.exec('ALTER TABLE party_players ADD COLUMN platform TEXT');
 
   // The socket clients post their channel authorisation as a form.
   app.addContentTypeParser(
@@ -739,11 +759,14 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!actor) return reply;
     const now = ctx.now();
     const existing = rooms.player(room.code, actor.sessionId);
+    const platform = platformOf(request, body.platform);
     if (existing && existing.left_at === null) {
-      // Joining again (the next screen does) changes nothing but the heartbeat.
+      // Joining again (the next screen does) changes nothing but the heartbeat and the device.
       ctx.db
-        .prepare('UPDATE party_players SET last_heartbeat = ? WHERE room_code = ? AND session_id = ?')
-        .run(now, room.code, actor.sessionId);
+        .prepare(
+          'UPDATE party_players SET last_heartbeat = ?, platform = ? WHERE room_code = ? AND session_id = ?',
+        )
+        .run(now, platform, room.code, actor.sessionId);
     } else {
       if (room.status !== 'lobby') return fail(reply, 403, 'game_started', 'The game has already started.');
       if (actor.userId === null && room.allow_guests !== 1) {
@@ -763,13 +786,14 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       }
       ctx.db
         .prepare(
-          `INSERT INTO party_players (room_code, session_id, user_id, name, avatar, is_ready, total_score,
-             last_heartbeat, joined_at, left_at)
-           VALUES (?, ?, ?, ?, ?, 0, 0, ?, ?, NULL)
+          `INSERT INTO party_players (room_code, session_id, user_id, name, avatar, platform, is_ready,
+             total_score, last_heartbeat, joined_at, left_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?, NULL)
            ON CONFLICT (room_code, session_id) DO UPDATE SET left_at = NULL, is_ready = 0,
-             last_heartbeat = excluded.last_heartbeat, joined_at = excluded.joined_at, name = excluded.name`,
+             last_heartbeat = excluded.last_heartbeat, joined_at = excluded.joined_at, name = excluded.name,
+             platform = excluded.platform`,
         )
-        .run(room.code, actor.sessionId, actor.userId, name, avatar, now, now);
+        .run(room.code, actor.sessionId, actor.userId, name, avatar, platform, now, now);
       rooms.touch(room.code);
       rooms.publish(room.code, 'party:player.joined', { player: { id: actor.sessionId, name } });
     }
@@ -1053,7 +1077,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
             .filter((g) => g.session_id === p.session_id)
             .map((g) => [
               String(g.round),
-              { lat: g.lat, lng: g.lng, distance: g.distance, score: g.score, time_taken: g.time_taken },
+              { lat: g.lat, lng: g.lng, distance: g.distance, score: g.score, time_to_guess: g.time_taken },
             ]),
         ),
       })),

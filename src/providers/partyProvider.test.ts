@@ -168,7 +168,7 @@ describe('party identity', () => {
   it('encodes the room code as one path segment', async () => {
     const { party } = await makeKit({ baseUrl: probe.url });
     await party.joinRoom('A/../B?x');
-    expect(probe.requests.at(-1)?.path).toBe('/api/party/A%2F..%2FB%3Fx/join');
+    expect(probe.requests.at(-1)?.path).toBe('/api/party/A%2F..%2FB%3FX/join');
   });
 });
 
@@ -691,6 +691,97 @@ describe('polling', () => {
     scheduler.advance(2_000);
     await until(() => state().roundResults.length === 2, 'the round results');
     expect(state()).toMatchObject({ showRoundResults: true, timeRemaining: 48 });
+  });
+});
+
+describe('room codes typed in lower case', () => {
+  it('joins the room in capitals and its socket subscribes to the channel the server signs', async () => {
+    const { party, state } = await makeKit();
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    expect(await party.joinRoom(code.toLowerCase())).toBe(true);
+    expect(state().room?.roomCode).toBe(code);
+    await subscribed();
+    await act(host, code, 'start');
+    await until(() => state().room?.status === 'playing', 'the start over the socket');
+  });
+
+  it('keeps applying the polls of a room joined in lower case', async () => {
+    const { party, state, scheduler } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code.toLowerCase());
+    await act(await otherPlayer(), code, 'join', { name: 'Cy' });
+    scheduler.advance(3_000);
+    await until(() => state().room?.players.length === 3, 'the lobby poll');
+  });
+});
+
+describe('notices of a poll', () => {
+  /**
+   * The states a screen draws: like React's external-store binding, a change schedules one render in
+   * a microtask, which reads the state of that moment.
+   */
+  function drawnStates(made: Kit): PartyState[] {
+    const drawn: PartyState[] = [];
+    let pending = false;
+    made.container.subscribe(partyProvider, () => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        drawn.push(made.state());
+      });
+    });
+    return drawn;
+  }
+
+  it('reach the drawn state when the same poll restarts the countdown, and the next task clears them', async () => {
+    const players = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ session_id: `p${i}`, name: `P${i}` }));
+    probe.on('POST /api/party/NOTE/join', (_r, reply) =>
+      reply.send({
+        room: {
+          room_code: 'NOTE',
+          status: 'playing',
+          host_session_id: 'p0',
+          current_round: 1,
+          players: players(3),
+        },
+        time_remaining: 0,
+      }),
+    );
+    const made = await makeKit({ baseUrl: probe.url, openSocket: () => ({}) as WebSocketLike });
+    const { party, state, scheduler } = made;
+    probe.on('GET /api/party/NOTE/game-state', (_r, reply) =>
+      reply.send({
+        status: 'active',
+        round: 1,
+        total_players: 2,
+        is_host: true,
+        round_started_at: new Date(scheduler.now()).toISOString(),
+        time_per_round: 60,
+      }),
+    );
+    await party.joinRoom('NOTE');
+    expect(state().isTimerRunning).toBe(false);
+    const drawn = drawnStates(made);
+    scheduler.advance(2_000);
+    await until(() => state().isTimerRunning, 'the countdown started by the poll');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawn.at(-1)).toMatchObject({
+      isTimerRunning: true,
+      timeRemaining: 60,
+      playerLeftMessage: expect.stringMatching(/^A player left the party \(\d{1,3}\)$/),
+      hostTransferredMessage: expect.stringMatching(/^You are now the host \(\d{1,3}\)$/),
+    });
+    // One-shot still: the countdown's next tick, a task of its own, clears them.
+    scheduler.advance(1_000);
+    expect(state()).toMatchObject({
+      timeRemaining: 59,
+      playerLeftMessage: undefined,
+      hostTransferredMessage: undefined,
+    });
   });
 });
 

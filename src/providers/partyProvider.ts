@@ -116,6 +116,19 @@ function isoText(date: Date | undefined): string | undefined {
   return date ? date.toISOString() : undefined;
 }
 
+/** Room codes are capitals on the server; every code is compared and sent that way. */
+function normalCode(roomCode: string): string {
+  return roomCode.toUpperCase();
+}
+
+function sameCode(a: string, b: string): boolean {
+  return normalCode(a) === normalCode(b);
+}
+
+/** The notices that a screen shows from the state it draws. */
+const noticeFields = ['playerLeftMessage', 'hostTransferredMessage', 'lastPlayerMessage'] as const;
+type NoticeField = (typeof noticeFields)[number];
+
 /**
  * The party mode's one state and every room operation: join, create, start, rounds, guesses, ready,
  * reactions, leave and summary, with the room's real-time channel (the Pusher protocol spoken on a plain
@@ -148,6 +161,9 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _latestJoinCode = '';
   /** The session id being loaded, shared by overlapping callers. */
   private _loadingSessionId: Promise<void> | undefined;
+  /** Notices set in the current task, kept through the task's later changes (see `_set`). */
+  private _freshNotices: Partial<Record<NoticeField, string>> = {};
+  private _noticeTask: TimerHandle | undefined;
 
   constructor(private readonly overrides: PartyDependencies = {}) {
     super();
@@ -179,8 +195,33 @@ export class PartyNotifier extends Notifier<PartyState> {
     return this.deps.log;
   }
 
+  /**
+   * One state change. A notice is one-shot, yet a screen draws only the last state of a task: a notice
+   * set in this task rides on every further change of the same task (a poll's notice followed by the
+   * countdown it restarts), and the first change of a later task clears it as usual.
+   */
   private _set(changes: PartyStateChanges): void {
-    this.state = this.state.copyWith(changes);
+    const next: PartyStateChanges = { ...changes };
+    let fresh = false;
+    for (const field of noticeFields) {
+      const value = changes[field];
+      if (value !== undefined) {
+        this._freshNotices[field] = value;
+        fresh = true;
+      } else if (this._freshNotices[field] !== undefined) {
+        next[field] = this._freshNotices[field];
+      }
+    }
+    if (fresh && this._noticeTask === undefined) {
+      this._noticeTask = this.deps.scheduler.after(0, () => this._endNoticeTask());
+    }
+    this.state = this.state.copyWith(next);
+  }
+
+  private _endNoticeTask(): void {
+    this._noticeTask?.cancel();
+    this._noticeTask = undefined;
+    this._freshNotices = {};
   }
 
   private _roomPath(roomCode: string, suffix: string): string {
@@ -251,15 +292,18 @@ export class PartyNotifier extends Notifier<PartyState> {
 
   /** True while the answer of an operation on `roomCode` started in `epoch` may still be applied. */
   private _holdsRoom(epoch: number, roomCode: string): boolean {
-    return epoch === this._epoch && this.state.room?.roomCode === roomCode;
+    const held = this.state.room;
+    return epoch === this._epoch && held !== undefined && sameCode(held.roomCode, roomCode);
   }
 
   /** A later join for another room has started: this one's answer no longer counts. */
   private _joinReplaced(joinNumber: number, roomCode: string): boolean {
-    return joinNumber !== this._joinCount && this._latestJoinCode.toUpperCase() !== roomCode.toUpperCase();
+    return joinNumber !== this._joinCount && !sameCode(this._latestJoinCode, roomCode);
   }
 
-  async joinRoom(roomCode: string): Promise<boolean> {
+  async joinRoom(code: string): Promise<boolean> {
+    // A code typed in lower case names the same room; the server's channel and answers use capitals.
+    const roomCode = normalCode(code);
     const epoch = this._epoch;
     const joinNumber = ++this._joinCount;
     this._latestJoinCode = roomCode;
@@ -394,7 +438,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       });
       if (epoch !== this._epoch) return undefined;
       if (response.status === 200 || response.status === 201) {
-        const code = readText(asJsonObject(response.data, 'The create answer'), 'room_code', '');
+        const code = normalCode(readText(asJsonObject(response.data, 'The create answer'), 'room_code', ''));
         await this.joinRoom(code);
         return code;
       }
@@ -579,6 +623,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     for (const timer of this._reactionTimers) timer.cancel();
     this._reactionTimers.clear();
     for (const abandon of [...this._joinLimits]) abandon();
+    this._endNoticeTask();
     this._disconnectWebSocket();
   }
 
@@ -706,7 +751,7 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** True while the answer of a poll for `roomCode` started in `epoch` may still be applied. */
   private _stillCurrent(epoch: number, roomCode: string): boolean {
     const held = this.state.room;
-    return epoch === this._epoch && (held === undefined || held.roomCode === roomCode);
+    return epoch === this._epoch && (held === undefined || sameCode(held.roomCode, roomCode));
   }
 
   private _millisecondNote(): string {
@@ -1078,7 +1123,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       this._log.debug('Party WebSocket: Cannot authenticate - no socket ID');
       return;
     }
-    const channel = `private-party.${roomCode}`;
+    const channel = `private-party.${normalCode(roomCode)}`;
     try {
       const response = await this.deps.api.post('/api/broadcasting/auth', {
         socket_id: socketId,
