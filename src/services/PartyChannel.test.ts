@@ -41,6 +41,8 @@ function gate<T>(): { promise: Promise<T>; open(value: T): void } {
   return { promise, open };
 }
 
+const answer = (status: number, data: unknown): ApiResponse => ({ status, headers: {}, data });
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function makeChannel(
@@ -58,9 +60,7 @@ function makeChannel(
       options.config ?? (async () => ({ key: 'local', host: '127.0.0.1', port: 8080, scheme: 'ws' })),
     post: async (path, body) => {
       authRequests.push({ path, body });
-      return (
-        options.auth ?? (async (b) => ({ status: 200, data: { auth: `sig:${String(b?.socket_id)}` } }))
-      )(body);
+      return (options.auth ?? (async (b) => answer(200, { auth: `sig:${String(b?.socket_id)}` })))(body);
     },
   };
   const channel = new PartyChannel({
@@ -151,7 +151,7 @@ describe('greeting, authorisation and subscription', () => {
   );
 
   it.each([
-    ['an answer other than 200', async () => ({ status: 202, data: { message: 'later' } })],
+    ['an answer other than 200', async () => answer(202, { message: 'later' })],
     [
       'a failed request',
       async (): Promise<ApiResponse> => {
@@ -256,8 +256,7 @@ describe('one live socket', () => {
     const signature = gate<ApiResponse>();
     let calls = 0;
     const { channel, sockets, listen } = makeChannel({
-      auth: () =>
-        ++calls === 1 ? signature.promise : Promise.resolve({ status: 200, data: { auth: 'new' } }),
+      auth: () => (++calls === 1 ? signature.promise : Promise.resolve(answer(200, { auth: 'new' }))),
     });
     await channel.connect('ABCD', listen);
     const old = sockets[0];
@@ -265,7 +264,7 @@ describe('one live socket', () => {
     await channel.connect('ABCD', listen);
     expect(old.closed).toBe(true);
     old.receive({ event: 'party:reaction', data: {} });
-    signature.open({ status: 200, data: { auth: 'old' } });
+    signature.open(answer(200, { auth: 'old' }));
     await settle();
     expect(old.sent).toEqual([]);
     expect(channel.hasSocket).toBe(true);
