@@ -482,14 +482,58 @@ describe('leaveRoom', () => {
     expect(kit.log.lines.some((l) => l.startsWith('Error leaving room: '))).toBe(true);
   });
 
-  it('drops answers that arrive after the leave', async () => {
-    const { party, state, scheduler } = await makeKit();
-    const code = await roomOf(await otherPlayer());
+  it.each([
+    ['the lobby', 'lobby', 3_000, '/players'],
+    ['a running round', 'playing', 2_000, '/game-state'],
+  ])('drops answers that arrive after the leave, in %s', async (_name, status, period, held) => {
+    const code = status === 'lobby' ? 'LATL' : 'LATG';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const players = [1, 2, 3].map((n) => ({ session_id: `p${n}`, name: `P${n}` }));
+    probe.on(`POST /api/party/${code}/join`, (_r, reply) =>
+      reply.send({
+        room: { room_code: code, status, host_session_id: 'p1', current_round: 1, players },
+        time_remaining: 30,
+      }),
+    );
+    // Applied, either answer would show: this player made host, a player gone, a new round running.
+    const gameState = () => ({
+      status: 'active',
+      round: 2,
+      is_host: true,
+      total_players: 2,
+      photo_url: '/late.jpg',
+      round_started_at: new Date(kit.scheduler.now()).toISOString(),
+      time_per_round: 60,
+    });
+    const answers: Record<string, () => unknown> = {
+      '/players': () => ({ players: players.slice(1), host_session_id: kit.state().sessionId }),
+      '/game-state': gameState,
+    };
+    let lateAnswers = 0;
+    for (const [suffix, answer] of Object.entries(answers)) {
+      probe.on(`GET /api/party/${code}${suffix}`, async (_r, reply) => {
+        if (suffix !== held) return reply.send(answer());
+        await gate;
+        await reply.send(answer());
+        lateAnswers++;
+      });
+    }
+    const { party, state, scheduler } = await makeKit({
+      baseUrl: probe.url,
+      openSocket: () => ({}) as WebSocketLike,
+    });
     await party.joinRoom(code);
-    scheduler.advance(3_000);
+    scheduler.advance(period);
+    await until(() => probe.requests.some((r) => r.path === `/api/party/${code}${held}`), 'the poll');
     await party.leaveRoom();
+    const left = state();
+    expect(left.room).toBeUndefined();
+    release();
+    await until(() => lateAnswers === 1, 'the late answer');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(state().room).toBeUndefined();
+    expect(state()).toBe(left);
+    expect(state()).toMatchObject({ room: undefined, isHost: false, currentPhoto: undefined });
     expect(scheduler.activeCount).toBe(0);
   });
 
@@ -828,11 +872,20 @@ describe('countdown', () => {
         .prepare('SELECT last_heartbeat FROM party_players WHERE room_code = ? AND session_id = ?')
         .get(code, kit.state().sessionId) as { last_heartbeat: number };
     const joinedAt = beat().last_heartbeat;
+    const failures = () => kit.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
     failing.add('/heartbeat');
-    scheduler.advance(15_000);
-    await until(() => kit.log.lines.some((l) => l.startsWith('Heartbeat failed: ')), 'the failed heartbeat');
+    scheduler.advance(14_999);
+    await settle();
+    expect(failures()).toBe(0);
+    scheduler.advance(1);
+    await until(() => failures() === 1, 'the failed heartbeat');
     failing.clear();
-    scheduler.advance(15_000);
+    scheduler.advance(14_999);
+    await settle();
+    expect(beat().last_heartbeat).toBe(joinedAt);
+    expect(failures()).toBe(1);
+    scheduler.advance(1);
     await until(() => beat().last_heartbeat === joinedAt + 30_000, 'the second heartbeat');
   });
 });
@@ -984,15 +1037,41 @@ describe('the real-time channel', () => {
   });
 
   it('two quick joins leave one socket, the one of the latest join', async () => {
-    const { party, sockets } = await makeKit();
-    const code = await roomOf(await otherPlayer());
-    await Promise.all([party.joinRoom(code), party.joinRoom(code)]);
+    // The first join's socket settings come only after the second join has set up its own socket.
+    let releaseFirst!: () => void;
+    const firstSettings = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let settingsAsked = 0;
+    const api: PartyApi = {
+      get: (path, query) => ApiClient.instance.get(path, { queryParameters: query }),
+      post: (path, data) => ApiClient.instance.post(path, { data }),
+      fetchWebSocketConfig: async () => {
+        if (++settingsAsked === 1) await firstSettings;
+        return ApiClient.fetchWebSocketConfig();
+      },
+    };
+    const { party, state, sockets } = await makeKit({ api });
+    const [firstHost, secondHost] = [await otherPlayer(), await otherPlayer()];
+    const first = await roomOf(firstHost);
+    const second = await roomOf(secondHost);
+    expect(await party.joinRoom(first)).toBe(true);
+    await until(() => settingsAsked === 1, 'the first settings request');
+    expect(await party.joinRoom(second)).toBe(true);
     await subscribed();
+    releaseFirst();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const open = sockets.filter(
       (s) => s.readyState === NodeWebSocket.OPEN || s.readyState === NodeWebSocket.CONNECTING,
     );
     expect(open).toHaveLength(1);
     expect(party.hasSocket).toBe(true);
+    // The live socket serves the latest join's room, and that room only.
+    const subscriptions = kit.log.lines.filter((l) => l.startsWith('Party WebSocket: Subscribed to '));
+    expect(subscriptions).toEqual([`Party WebSocket: Subscribed to private-party.${second}`]);
+    await act(firstHost, first, 'reaction', { emoji: '🅰️' });
+    await act(secondHost, second, 'reaction', { emoji: '🅱️' });
+    await until(() => state().activeReactions.length > 0, "the second room's reaction");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(state().activeReactions.map((r) => r.emoji)).toEqual(['🅱️']);
+    expect(state().room?.roomCode).toBe(second);
   });
 });
