@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { WebSocket } from 'ws';
 import { channelSignature } from '../socket';
-import { TestClient } from '../testClient';
+import { openLiveSocket, TestClient } from '../testClient';
 
 let server: ServerHandle;
 let published: Array<{ channel: string; event: string; data: Record<string, unknown> }>;
@@ -13,6 +13,8 @@ let clock: number;
 
 beforeAll(async () => {
   server = await startServer();
+  // Every room of this file comes from this one address; the cap on live rooms per address has its own test.
+  server.ctx.config.partyLiveRoomsPerAddress = 10_000;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -421,17 +423,21 @@ describe('socket authorisation', () => {
     const { code, players } = await roomWith(1);
     const channel = `private-party.${code}`;
     const { socketKey, socketSecret } = server.ctx.config;
-    const expected = { auth: channelSignature(socketKey, socketSecret, '123.456', channel) };
+    const socket = await openLiveSocket(server.url);
+    const expected = {
+      auth: channelSignature(socketKey, socketSecret, socket.socketId, channel),
+    };
     const json = await players[0].client.post('/api/broadcasting/auth', {
-      socket_id: '123.456',
+      socket_id: socket.socketId,
       channel_name: channel,
     });
     expect(json.body).toEqual(expected);
     const form = await players[0].client.request('POST', '/api/broadcasting/auth', {
-      rawBody: `socket_id=123.456&channel_name=${encodeURIComponent(channel)}`,
+      rawBody: `socket_id=${socket.socketId}&channel_name=${encodeURIComponent(channel)}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(form.body).toEqual(expected);
+    socket.close();
   });
 
   it.each([
@@ -441,11 +447,13 @@ describe('socket authorisation', () => {
   ])('refuses %s', async (_name, kind, status) => {
     const { code } = await roomWith(1);
     const outsider = (await roomWith(1)).players[0];
+    const socket = await openLiveSocket(server.url);
     const answer = await outsider.client.post('/api/broadcasting/auth', {
-      socket_id: kind === 'bad-socket' ? '1.2;3' : '1.2',
+      socket_id: kind === 'bad-socket' ? '1.2;3' : socket.socketId,
       channel_name: kind === 'bad-channel' ? 'presence-x' : `private-party.${code}`,
     });
     expect(answer.status).toBe(status);
+    socket.close();
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { TestClient } from '../../server/testClient';
+import { openLiveSocket, TestClient } from '../../server/testClient';
 import { AppUser } from '../models/AppUser';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { TestDebugLog } from '../platform/nodePlatform';
@@ -20,6 +20,8 @@ let probe: ProbeServer;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // Every room of this file comes from this one address.
+  backend.server.ctx.config.partyLiveRoomsPerAddress = 10_000;
   probe = await startProbeServer();
 });
 afterAll(async () => {
@@ -918,15 +920,21 @@ describe('the real-time channel', () => {
 
   it('greeting, authorisation, subscription: one auth request with the socket id, then subscribe', async () => {
     const { socket, sent, code } = await scripted();
-    socket.receive({ event: 'pusher:connection_established', data: JSON.stringify({ socket_id: '12.34' }) });
+    // The server signs only socket ids of its own live connections.
+    const live = await openLiveSocket(backend.server.url);
+    socket.receive({
+      event: 'pusher:connection_established',
+      data: JSON.stringify({ socket_id: live.socketId }),
+    });
     await until(() => sent.length === 1, 'the subscribe frame');
+    live.close();
     const { socketKey, socketSecret } = backend.server.ctx.config;
     const { channelSignature } = await import('../../server/socket');
     expect(sent).toEqual([
       {
         event: 'pusher:subscribe',
         data: {
-          auth: channelSignature(socketKey, socketSecret, '12.34', `private-party.${code}`),
+          auth: channelSignature(socketKey, socketSecret, live.socketId, `private-party.${code}`),
           channel: `private-party.${code}`,
         },
       },
