@@ -202,6 +202,11 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** A window that started at `start` still runs (a clock set back starts a new one). */
+function current(start: number, windowMs: number, now: number): boolean {
+  return now >= start && now - start < windowMs;
+}
+
 /** Counts failures per key in fixed windows; a key past its limit is refused until its window ends. */
 class FailureCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -211,12 +216,12 @@ class FailureCounter {
   /** The key has used up its failures of the current window. */
   exhausted(key: string, limit: number, windowMs: number, now: number): boolean {
     const entry = this.windows.get(key);
-    return entry !== undefined && now - entry.start < windowMs && entry.count >= limit;
+    return entry !== undefined && current(entry.start, windowMs, now) && entry.count >= limit;
   }
 
   record(key: string, windowMs: number, now: number): void {
     const entry = this.windows.get(key);
-    if (entry && now - entry.start < windowMs) {
+    if (entry && current(entry.start, windowMs, now)) {
       entry.count++;
       return;
     }
@@ -227,7 +232,8 @@ class FailureCounter {
   }
 
   sweep(windowMs: number, now: number): void {
-    for (const [key, entry] of this.windows) if (now - entry.start >= windowMs) this.windows.delete(key);
+    for (const [key, entry] of this.windows)
+      if (!current(entry.start, windowMs, now)) this.windows.delete(key);
   }
 }
 
