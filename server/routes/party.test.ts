@@ -751,7 +751,7 @@ describe('attacks on the rooms', () => {
       Array.from({ length: 300 }, (_, i) => sign(attacker, `${i + 1}.${i + 7}`)),
     );
     expect(new Set(madeUp.map((a) => a.status))).toEqual(new Set([403]));
-    const attackerSockets = [];
+    const attackerSockets: LiveSocket[] = [];
     for (let i = 0; i < 8; i++) attackerSockets.push(await subscribe(attacker));
 
     expect((await act(attacker, code, 'reaction', { emoji: '🎉' })).status).toBe(200);
