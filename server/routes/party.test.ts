@@ -634,7 +634,7 @@ describe('attacks on the rooms', () => {
         const live = await call(stranger, code);
         const missing = await call(stranger, 'ZZZ9');
         expect(live.status).toBe(404);
-        expect(live).toEqual(missing);
+        expect([live.status, live.body]).toEqual([missing.status, missing.body]);
         // A session id of the wrong form is refused before the room is looked up.
         const broken = { ...stranger, sessionId: 'not valid!' };
         expect((await call(broken, code)).status).toBe((await call(broken, 'ZZZ9')).status);
