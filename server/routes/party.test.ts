@@ -646,9 +646,16 @@ describe('attacks on the rooms', () => {
       clock += 30 * 60_000;
       const { code, players } = await roomWith(2);
       const stranger = await player();
+      const bindings = () =>
+        (server.db.prepare('SELECT COUNT(*) AS n FROM party_guest_ids').get() as { n: number }).n;
+      const before = bindings();
+      // Each try under a made-up guest id of its own, all at once.
       const tries = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => read(stranger, `Q${String(i).padStart(3, '0')}`, 'players')),
+        Array.from({ length: 40 }, (_, i) =>
+          read({ ...stranger, sessionId: `mobile_0_${i}` }, `Q${String(i).padStart(3, '0')}`, 'players'),
+        ),
       );
+      expect(bindings()).toBe(before);
       const statuses = tries.map((t) => t.status);
       expect(statuses.filter((s) => s === 404)).toHaveLength(30);
       expect(statuses.filter((s) => s === 429)).toHaveLength(10);

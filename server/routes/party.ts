@@ -616,6 +616,7 @@ function resolveActor(
   request: FastifyRequest,
   reply: FastifyReply,
   raw: unknown,
+  options: { bind?: boolean } = {},
 ): Actor | null {
   const sessionId = typeof raw === 'number' && Number.isInteger(raw) ? String(raw) : raw;
   if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) {
@@ -640,6 +641,8 @@ function resolveActor(
   const bound = ctx.db
     .prepare('SELECT web_session_id FROM party_guest_ids WHERE guest_id = ?')
     .get(sessionId) as { web_session_id: string } | undefined;
+  // A guest id nobody used yet is in no room: a look-up under it binds nothing, so made-up ids cost no rows.
+  if (!bound && options.bind === false) return { sessionId, userId: null };
   if (!bound) {
     ctx.db
       .prepare('INSERT INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)')
@@ -819,7 +822,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     raw: unknown,
     options: { left?: boolean } = {},
   ): { room: RoomRow; player: PlayerRow } | null => {
-    const actor = resolveActor(ctx, request, reply, raw);
+    const actor = resolveActor(ctx, request, reply, raw, { bind: false });
     if (!actor) return null;
     const room = findRoom(request);
     const player = room ? rooms.player(room.code, actor.sessionId) : undefined;
