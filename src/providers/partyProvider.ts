@@ -121,9 +121,9 @@ type NoticeField = (typeof noticeFields)[number];
 
 /**
  * The party mode's one state and every room operation: join, create, start, rounds, guesses, ready,
- * reactions, leave and summary; the events of the room's real-time channel (`PartyChannel`, which speaks
- * the protocol) mapped to state, sounds and polls; the room polling, the heartbeat and the round countdown. Free of the UI: all its
- * collaborators come in through `PartyDependencies`.
+ * reactions, leave and summary; the events of the room's real-time channel (`PartyChannel`, which
+ * speaks the protocol) mapped to state, sounds and polls; the room polling, the heartbeat and the round
+ * countdown. Free of the UI: all its collaborators come in through `PartyDependencies`.
  *
  * Every answer is applied to the state of its own moment. Answers, frames and timers that belong to a
  * room that has since been left, or to a socket that a later join replaced, are dropped.
