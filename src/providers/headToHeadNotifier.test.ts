@@ -267,7 +267,7 @@ describe('a match played over the stand-in', () => {
     expect(state().currentGame?.id).toBe(foreign);
   });
 
-  it('polls only the match loaded last, and drops a late answer of the one before', async () => {
+  it('polls only the match loaded last', async () => {
     await signIn('demo');
     const { notifier, state, scheduler } = start();
     await notifier.fetchDashboard();
@@ -275,6 +275,8 @@ describe('a match played over the stand-in', () => {
     const second = state().pendingInvites[0].id;
     await notifier.initializeGame(first);
     expect(await notifier.joinGame(second)).toBe(true);
+    // The second match's countdown and polling; nothing is left of the first one's.
+    expect(scheduler.activeCount).toBe(2);
 
     const requests = recordRequests();
     scheduler.advance(15_000);
@@ -584,6 +586,26 @@ describe('the status polling', () => {
     expect(scheduler.activeCount).toBe(0);
     scheduler.advance(20_000);
     expect(api.routesSent().filter((r) => r.endsWith('/status'))).toHaveLength(1);
+  });
+
+  it('drops a poll answer that arrives after another match was loaded', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
+      .on('GET /api/head-to-head/8/state', stateAnswer({ id: 8, timeRemaining: 0 }))
+      .on('GET /api/head-to-head/7/status', async () => {
+        await held;
+        return { data: { waitingForOpponent: true } };
+      });
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    scheduler.advance(5000);
+    await notifier.initializeGame(8);
+    release();
+    await settle();
+    expect(api.routesSent()).toContain('GET /api/head-to-head/7/status');
+    expect(state()).toMatchObject({ waitingForOpponent: false, currentGame: { id: 8 } });
   });
 
   it('moves a waiting player on to the summary once the match is complete', async () => {
