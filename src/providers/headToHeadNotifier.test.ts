@@ -426,6 +426,31 @@ describe('the match load and the countdown', () => {
     expect(state().isLoading).toBe(false);
   });
 
+  it('keeps a match’s photo over a reload without one, but never shows another match’s photo or result', async () => {
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer())
+      .on('POST /api/head-to-head/7/guess', guessAnswer)
+      .on('GET /api/head-to-head/8/state', stateAnswer({ id: 8, currentPhoto: null }));
+    const { notifier, state, states } = start({ api });
+    await notifier.initializeGame(7);
+    await notifier.submitGuess({ latitude: 1, longitude: 2 });
+    api.on('GET /api/head-to-head/7/state', stateAnswer({ currentPhoto: null }));
+    await notifier.initializeGame(7);
+    expect(state().currentPhoto?.url).toBe('https://p.example/1.jpg');
+    const before = states.length;
+    await notifier.initializeGame(8);
+    expect(state()).toMatchObject({ currentGame: { id: 8 }, isLoading: false });
+    expect(state()).toMatchObject({
+      currentPhoto: undefined,
+      lastGuess: undefined,
+      lastPoints: undefined,
+      lastDistance: undefined,
+      actualLocation: undefined,
+    });
+    // The loading flag, then the load in one change: no state shows match 7 with its photo taken away.
+    expect(states.length - before).toBe(2);
+  });
+
   it('keeps the match in play when an earlier load of another match answers late', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
