@@ -800,3 +800,32 @@ describe('createGame', () => {
     expect(scheduler.activeCount).toBe(0);
   });
 });
+
+describe('operations that overlap another match, another load or the sign-out', () => {
+  /** An answer that arrives only when the test lets it. */
+  function held(answer: Answer) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return {
+      answer: async () => {
+        await gate;
+        return answer;
+      },
+      release,
+    };
+  }
+
+  it('sends no match load after a sign-out that came while the join was under way', async () => {
+    const join = held({ data: { success: true } });
+    const api = new FakeApi()
+      .on('POST /api/head-to-head/join', join.answer)
+      .on('GET /api/head-to-head/7/state', stateAnswer());
+    const { notifier, scheduler } = start({ api });
+    const joined = notifier.joinGame(7);
+    container!.invalidate(headToHeadProvider);
+    join.release();
+    expect(await joined).toBe(false);
+    expect(api.routesSent()).toEqual(['POST /api/head-to-head/join']);
+    expect(scheduler.activeCount).toBe(0);
+  });
+});

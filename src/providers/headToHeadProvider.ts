@@ -331,6 +331,8 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       if (load === this._loadCount) this._fail(error);
       return false;
     }
+    // Signed out meanwhile: the match is no longer this player's to load.
+    if (this._disposed) return false;
     return this._initializeGameInternal(id, load);
   }
 
