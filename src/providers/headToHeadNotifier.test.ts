@@ -828,4 +828,24 @@ describe('operations that overlap another match, another load or the sign-out', 
     expect(api.routesSent()).toEqual(['POST /api/head-to-head/join']);
     expect(scheduler.activeCount).toBe(0);
   });
+
+  it('leaves the loading flag of another operation alone when a poll moves the waiting player on', async () => {
+    const dashboard = held({ data: { activeGames: [], pendingInvites: [], sentInvites: [], completedGames: [] } });
+    const polls: Answer[] = [{ data: { waitingForOpponent: true } }, { data: { gameCompleted: true } }];
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
+      .on('GET /api/head-to-head/7/status', () => polls.shift() ?? { data: {} })
+      .on('GET /api/head-to-head/dashboard', dashboard.answer);
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    scheduler.advance(5000);
+    await settle();
+    const loading = notifier.fetchDashboard();
+    scheduler.advance(5000);
+    await settle();
+    expect(state()).toMatchObject({ shouldRedirectToSummary: true, redirectGameId: 7, isLoading: true });
+    dashboard.release();
+    await loading;
+    expect(state().isLoading).toBe(false);
+  });
 });

@@ -553,9 +553,11 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
         this._cancelPolling();
         // A player held waiting for the opponent would stay under the waiting overlay for good:
         // the opponent's last guess ends the match for them too.
+        // A poll changes only its own fields: another operation may still be loading.
         if (this.state.waitingForOpponent) {
-          this._set({ waitingForOpponent: false });
-          this._redirectToSummary(id);
+          this._cancelTimers();
+          this._set({ waitingForOpponent: false, shouldRedirectToSummary: true, redirectGameId: id });
+          this._log.debug(`H2H: Match ${id} is over`);
         }
       } else {
         this._set({ waitingForOpponent: false });
