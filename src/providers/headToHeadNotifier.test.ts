@@ -848,4 +848,24 @@ describe('operations that overlap another match, another load or the sign-out', 
     await loading;
     expect(state().isLoading).toBe(false);
   });
+
+  it('stops polling a match once another match has taken its place', async () => {
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
+      .on('GET /api/head-to-head/7/status', { data: { waitingForOpponent: false } })
+      .on('GET /api/head-to-head/8/summary', {
+        data: { game: match({ id: 8, status: 'completed' }), rounds: [], isCreator: true },
+      });
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    await notifier.fetchSummary(8);
+    expect(state().currentGame?.id).toBe(8);
+    for (let i = 0; i < 4; i++) {
+      scheduler.advance(5000);
+      await settle();
+    }
+    // The first tick finds the match gone from the state and ends the polling without asking.
+    expect(api.routesSent().filter((route) => route.endsWith('/status'))).toHaveLength(0);
+    expect(scheduler.activeCount).toBe(0);
+  });
 });

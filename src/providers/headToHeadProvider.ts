@@ -542,10 +542,18 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
 
   private async _pollStatus(id: number, timer: TimerHandle): Promise<void> {
     if (this._disposed || this._pollingTimer !== timer) return;
+    // Another match (a summary) has taken its place: nothing would show this match's status any more.
+    if (!this._isCurrent(id)) {
+      this._cancelPolling();
+      return;
+    }
     try {
       const response = await this._apiClient.get(gamePath(id, 'status'));
-      // Dropped when the polling was replaced or stopped meanwhile, or the match is no longer shown.
-      if (this._pollingTimer !== timer || !this._isCurrent(id)) return;
+      if (this._pollingTimer !== timer) return;
+      if (!this._isCurrent(id)) {
+        this._cancelPolling();
+        return;
+      }
       const body = asJsonObject(response.data, 'The match status');
       if (optionalBool(body, 'waitingForOpponent') === true) {
         this._set({ waitingForOpponent: true });
