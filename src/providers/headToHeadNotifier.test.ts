@@ -830,7 +830,9 @@ describe('operations that overlap another match, another load or the sign-out', 
   });
 
   it('leaves the loading flag of another operation alone when a poll moves the waiting player on', async () => {
-    const dashboard = held({ data: { activeGames: [], pendingInvites: [], sentInvites: [], completedGames: [] } });
+    const dashboard = held({
+      data: { activeGames: [], pendingInvites: [], sentInvites: [], completedGames: [] },
+    });
     const polls: Answer[] = [{ data: { waitingForOpponent: true } }, { data: { gameCompleted: true } }];
     const api = new FakeApi()
       .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
@@ -867,5 +869,31 @@ describe('operations that overlap another match, another load or the sign-out', 
     // The first tick finds the match gone from the state and ends the polling without asking.
     expect(api.routesSent().filter((route) => route.endsWith('/status'))).toHaveLength(0);
     expect(scheduler.activeCount).toBe(0);
+  });
+
+  it('drops a summary that answers after a later match load, and a load that answers after a later summary', async () => {
+    const summary = held({
+      data: { game: match({ status: 'completed' }), rounds: [], isCreator: false },
+    });
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/summary', summary.answer)
+      .on('GET /api/head-to-head/8/state', stateAnswer({ id: 8, timeRemaining: 20 }));
+    const { notifier, state, scheduler } = start({ api });
+    const summarised = notifier.fetchSummary(7);
+    await notifier.initializeGame(8);
+    summary.release();
+    await summarised;
+    expect(state()).toMatchObject({ currentGame: { id: 8 }, isCreator: true, isLoading: false });
+    expect(scheduler.activeCount).toBe(2);
+
+    const load = held(stateAnswer({ id: 9 }));
+    api.on('GET /api/head-to-head/9/state', load.answer).on('GET /api/head-to-head/8/summary', {
+      data: { game: match({ id: 8, status: 'completed' }), rounds: [], isCreator: true },
+    });
+    const loading = notifier.initializeGame(9);
+    await notifier.fetchSummary(8);
+    load.release();
+    await loading;
+    expect(state()).toMatchObject({ currentGame: { id: 8, status: 'completed' }, isLoading: false });
   });
 });

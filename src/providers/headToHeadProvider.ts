@@ -153,7 +153,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
   private _log!: DebugLog;
   private _roundTimer: TimerHandle | undefined;
   private _pollingTimer: TimerHandle | undefined;
-  /** Counts match loads, so that an earlier load that answers after a later one started gives way. */
+  /** Counts match loads and summaries: an earlier one answering after a later one started gives way. */
   private _loadCount = 0;
   private _disposed = false;
 
@@ -489,9 +489,11 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
   async fetchSummary(id: number): Promise<void> {
     if (this._disposed) return;
     this._set({ isLoading: true });
+    // A summary replaces the current match as a match load does: whichever started last holds it.
+    const load = ++this._loadCount;
     try {
       const response = await this._apiClient.get(gamePath(id, 'summary'));
-      if (this._disposed) return;
+      if (this._disposed || load !== this._loadCount) return;
       if (response.status !== 200) {
         this._set({ isLoading: false });
         return;
@@ -500,7 +502,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       const game = HeadToHeadGame.fromJson({ ...asJsonObject(body.game, '"game"'), rounds: body.rounds });
       this._set({ currentGame: game, isCreator: optionalBool(body, 'isCreator'), isLoading: false });
     } catch (error) {
-      this._fail(error);
+      if (load === this._loadCount) this._fail(error);
     }
   }
 
