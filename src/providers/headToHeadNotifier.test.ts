@@ -421,6 +421,8 @@ describe('the match load and the countdown', () => {
     const { notifier, state } = start({ api });
     await notifier.initializeGame(1.5);
     await notifier.fetchSummary(Number.NaN);
+    expect(await notifier.joinGame(-3)).toBe(false);
+    expect(await notifier.joinGame(Number.POSITIVE_INFINITY)).toBe(false);
     expect(api.sent).toEqual([]);
     expect(state().errorMessage).toMatch(/Invalid match id/);
     expect(state().isLoading).toBe(false);

@@ -103,10 +103,15 @@ function clientApi(client: ApiClient): HeadToHeadApi {
   };
 }
 
+/** A match id as the back end takes it: a whole number above 0; anything else fails before sending. */
+function checkedId(id: number): number {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new AppException(`Invalid match id: ${String(id)}`);
+  return id;
+}
+
 /** The path of one match's route; the id goes in as one whole-number segment. */
 function gamePath(id: number, suffix: string): string {
-  if (!Number.isSafeInteger(id) || id <= 0) throw new AppException(`Invalid match id: ${String(id)}`);
-  return `/api/head-to-head/${encodeURIComponent(String(id))}/${suffix}`;
+  return `/api/head-to-head/${encodeURIComponent(String(checkedId(id)))}/${suffix}`;
 }
 
 function stackOf(error: unknown): string {
@@ -326,7 +331,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
     this._set({ isLoading: true });
     const load = ++this._loadCount;
     try {
-      await this._apiClient.post('/api/head-to-head/join', { game_id: id, join_type: 'direct' });
+      await this._apiClient.post('/api/head-to-head/join', { game_id: checkedId(id), join_type: 'direct' });
     } catch (error) {
       if (load === this._loadCount) this._fail(error);
       return false;
