@@ -220,6 +220,10 @@ describe('publishing and joining', () => {
     ['an id as text', async () => [await as('demo'), { game_id: '5' }], 422],
     ['no id', async () => [await as('demo'), {}], 422],
     ['a fractional id', async () => [await as('demo'), { game_id: 1.5 }], 422],
+    ['a null id', async () => [await as('demo'), { game_id: null }], 422],
+    ['a negative id', async () => [await as('demo'), { game_id: -3 }], 422],
+    ['an id past the safe integers', async () => [await as('demo'), { game_id: 2 ** 53 }], 422],
+    ['an id in a list', async () => [await as('demo'), { game_id: [await publish('zheng_he')] }], 422],
   ])('refuses to join %s', async (_name, make, status) => {
     const [client, payload] = await make();
     expect((await client.post('/api/head-to-head/join', payload)).status).toBe(status);
