@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { TestClient, type TestResponse } from '../testClient';
 import { geodesicKm, pointsFor } from './game';
+import { createRng } from '../rng';
 import { MAX_OPEN_MATCHES } from './headToHead';
 
 let server: ServerHandle;
@@ -219,6 +220,10 @@ describe('publishing and joining', () => {
     ['an id as text', async () => [await as('demo'), { game_id: '5' }], 422],
     ['no id', async () => [await as('demo'), {}], 422],
     ['a fractional id', async () => [await as('demo'), { game_id: 1.5 }], 422],
+    ['a null id', async () => [await as('demo'), { game_id: null }], 422],
+    ['a negative id', async () => [await as('demo'), { game_id: -3 }], 422],
+    ['an id past the safe integers', async () => [await as('demo'), { game_id: 2 ** 53 }], 422],
+    ['an id in a list', async () => [await as('demo'), { game_id: [await publish('zheng_he')] }], 422],
   ])('refuses to join %s', async (_name, make, status) => {
     const [client, payload] = await make();
     expect((await client.post('/api/head-to-head/join', payload)).status).toBe(status);
@@ -238,6 +243,25 @@ describe('publishing and joining', () => {
     expect(
       (await (await as('marco_polo')).post('/api/head-to-head/join', { game_id: invitation })).status,
     ).toBe(403);
+  });
+
+  it('deals photographs that the server’s seeded generator does not foretell', async () => {
+    const seeded = server.ctx.rng;
+    const deal = async () => {
+      // The same generator state before each creation: a deal drawn from it would repeat.
+      server.ctx.rng = createRng(2024);
+      const id = await publish('ibn_battuta', { rounds: 10 });
+      return (
+        server.db
+          .prepare('SELECT photo_id FROM h2h_rounds WHERE match_id = ? ORDER BY round_number')
+          .all(id) as { photo_id: number }[]
+      ).map((row) => row.photo_id);
+    };
+    const first = await deal();
+    const second = await deal();
+    server.ctx.rng = seeded;
+    expect(first).toHaveLength(10);
+    expect(second).not.toEqual(first);
   });
 
   it('limits the open matches of one player, also against a burst of parallel creations', async () => {

@@ -196,6 +196,19 @@ function wholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+/**
+ * Which photographs a match deals, and in which order, must not be foreseeable from the server's seeded
+ * generator (the same seed gives the same sequence on every run): matches draw from crypto.
+ */
+export const dealRng: Rng = {
+  next: () => randomInt(2 ** 48) / 2 ** 48,
+  int: (min, max) => randomInt(min, max + 1),
+  pick: (items) => {
+    if (items.length === 0) throw new Error('pick from an empty list');
+    return items[randomInt(items.length)];
+  },
+};
+
 function rankTier(points: number): string {
   if (points >= 1300) return 'Platinum';
   if (points >= 1100) return 'Gold';
@@ -871,7 +884,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         timeLimit: timeLimit as number,
         responseHours: responseHours as number,
       },
-      ctx.rng,
+      dealRng,
     );
     if (typeof created === 'string') return refuse(reply, 429, created);
     // Exactly 200: the app takes any other success status for a refusal.

@@ -421,6 +421,8 @@ describe('the match load and the countdown', () => {
     const { notifier, state } = start({ api });
     await notifier.initializeGame(1.5);
     await notifier.fetchSummary(Number.NaN);
+    expect(await notifier.joinGame(-3)).toBe(false);
+    expect(await notifier.joinGame(Number.POSITIVE_INFINITY)).toBe(false);
     expect(api.sent).toEqual([]);
     expect(state().errorMessage).toMatch(/Invalid match id/);
     expect(state().isLoading).toBe(false);
@@ -798,5 +800,102 @@ describe('createGame', () => {
     ]);
     expect(state().errorMessage).toMatch(/409/);
     expect(scheduler.activeCount).toBe(0);
+  });
+});
+
+describe('operations that overlap another match, another load or the sign-out', () => {
+  /** An answer that arrives only when the test lets it. */
+  function held(answer: Answer) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return {
+      answer: async () => {
+        await gate;
+        return answer;
+      },
+      release,
+    };
+  }
+
+  it('sends no match load after a sign-out that came while the join was under way', async () => {
+    const join = held({ data: { success: true } });
+    const api = new FakeApi()
+      .on('POST /api/head-to-head/join', join.answer)
+      .on('GET /api/head-to-head/7/state', stateAnswer());
+    const { notifier, scheduler } = start({ api });
+    const joined = notifier.joinGame(7);
+    container!.invalidate(headToHeadProvider);
+    join.release();
+    expect(await joined).toBe(false);
+    expect(api.routesSent()).toEqual(['POST /api/head-to-head/join']);
+    expect(scheduler.activeCount).toBe(0);
+  });
+
+  it('leaves the loading flag of another operation alone when a poll moves the waiting player on', async () => {
+    const dashboard = held({
+      data: { activeGames: [], pendingInvites: [], sentInvites: [], completedGames: [] },
+    });
+    const polls: Answer[] = [{ data: { waitingForOpponent: true } }, { data: { gameCompleted: true } }];
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
+      .on('GET /api/head-to-head/7/status', () => polls.shift() ?? { data: {} })
+      .on('GET /api/head-to-head/dashboard', dashboard.answer);
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    scheduler.advance(5000);
+    await settle();
+    const loading = notifier.fetchDashboard();
+    scheduler.advance(5000);
+    await settle();
+    expect(state()).toMatchObject({ shouldRedirectToSummary: true, redirectGameId: 7, isLoading: true });
+    dashboard.release();
+    await loading;
+    expect(state().isLoading).toBe(false);
+  });
+
+  it('stops polling a match once another match has taken its place', async () => {
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
+      .on('GET /api/head-to-head/7/status', { data: { waitingForOpponent: false } })
+      .on('GET /api/head-to-head/8/summary', {
+        data: { game: match({ id: 8, status: 'completed' }), rounds: [], isCreator: true },
+      });
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    await notifier.fetchSummary(8);
+    expect(state().currentGame?.id).toBe(8);
+    for (let i = 0; i < 4; i++) {
+      scheduler.advance(5000);
+      await settle();
+    }
+    // The first tick finds the match gone from the state and ends the polling without asking.
+    expect(api.routesSent().filter((route) => route.endsWith('/status'))).toHaveLength(0);
+    expect(scheduler.activeCount).toBe(0);
+  });
+
+  it('drops a summary that answers after a later match load, and a load that answers after a later summary', async () => {
+    const summary = held({
+      data: { game: match({ status: 'completed' }), rounds: [], isCreator: false },
+    });
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/summary', summary.answer)
+      .on('GET /api/head-to-head/8/state', stateAnswer({ id: 8, timeRemaining: 20 }));
+    const { notifier, state, scheduler } = start({ api });
+    const summarised = notifier.fetchSummary(7);
+    await notifier.initializeGame(8);
+    summary.release();
+    await summarised;
+    expect(state()).toMatchObject({ currentGame: { id: 8 }, isCreator: true, isLoading: false });
+    expect(scheduler.activeCount).toBe(2);
+
+    const load = held(stateAnswer({ id: 9 }));
+    api.on('GET /api/head-to-head/9/state', load.answer).on('GET /api/head-to-head/8/summary', {
+      data: { game: match({ id: 8, status: 'completed' }), rounds: [], isCreator: true },
+    });
+    const loading = notifier.initializeGame(9);
+    await notifier.fetchSummary(8);
+    load.release();
+    await loading;
+    expect(state()).toMatchObject({ currentGame: { id: 8, status: 'completed' }, isLoading: false });
   });
 });

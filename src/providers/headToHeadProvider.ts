@@ -103,10 +103,15 @@ function clientApi(client: ApiClient): HeadToHeadApi {
   };
 }
 
+/** A match id as the back end takes it: a whole number above 0; anything else fails before sending. */
+function checkedId(id: number): number {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new AppException(`Invalid match id: ${String(id)}`);
+  return id;
+}
+
 /** The path of one match's route; the id goes in as one whole-number segment. */
 function gamePath(id: number, suffix: string): string {
-  if (!Number.isSafeInteger(id) || id <= 0) throw new AppException(`Invalid match id: ${String(id)}`);
-  return `/api/head-to-head/${encodeURIComponent(String(id))}/${suffix}`;
+  return `/api/head-to-head/${encodeURIComponent(String(checkedId(id)))}/${suffix}`;
 }
 
 function stackOf(error: unknown): string {
@@ -153,7 +158,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
   private _log!: DebugLog;
   private _roundTimer: TimerHandle | undefined;
   private _pollingTimer: TimerHandle | undefined;
-  /** Counts match loads, so that an earlier load that answers after a later one started gives way. */
+  /** Counts match loads and summaries: an earlier one answering after a later one started gives way. */
   private _loadCount = 0;
   private _disposed = false;
 
@@ -326,11 +331,13 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
     this._set({ isLoading: true });
     const load = ++this._loadCount;
     try {
-      await this._apiClient.post('/api/head-to-head/join', { game_id: id, join_type: 'direct' });
+      await this._apiClient.post('/api/head-to-head/join', { game_id: checkedId(id), join_type: 'direct' });
     } catch (error) {
       if (load === this._loadCount) this._fail(error);
       return false;
     }
+    // Signed out meanwhile: the match is no longer this player's to load.
+    if (this._disposed) return false;
     return this._initializeGameInternal(id, load);
   }
 
@@ -487,9 +494,11 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
   async fetchSummary(id: number): Promise<void> {
     if (this._disposed) return;
     this._set({ isLoading: true });
+    // A summary replaces the current match as a match load does: whichever started last holds it.
+    const load = ++this._loadCount;
     try {
       const response = await this._apiClient.get(gamePath(id, 'summary'));
-      if (this._disposed) return;
+      if (this._disposed || load !== this._loadCount) return;
       if (response.status !== 200) {
         this._set({ isLoading: false });
         return;
@@ -498,7 +507,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       const game = HeadToHeadGame.fromJson({ ...asJsonObject(body.game, '"game"'), rounds: body.rounds });
       this._set({ currentGame: game, isCreator: optionalBool(body, 'isCreator'), isLoading: false });
     } catch (error) {
-      this._fail(error);
+      if (load === this._loadCount) this._fail(error);
     }
   }
 
@@ -540,10 +549,18 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
 
   private async _pollStatus(id: number, timer: TimerHandle): Promise<void> {
     if (this._disposed || this._pollingTimer !== timer) return;
+    // Another match (a summary) has taken its place: nothing would show this match's status any more.
+    if (!this._isCurrent(id)) {
+      this._cancelPolling();
+      return;
+    }
     try {
       const response = await this._apiClient.get(gamePath(id, 'status'));
-      // Dropped when the polling was replaced or stopped meanwhile, or the match is no longer shown.
-      if (this._pollingTimer !== timer || !this._isCurrent(id)) return;
+      if (this._pollingTimer !== timer) return;
+      if (!this._isCurrent(id)) {
+        this._cancelPolling();
+        return;
+      }
       const body = asJsonObject(response.data, 'The match status');
       if (optionalBool(body, 'waitingForOpponent') === true) {
         this._set({ waitingForOpponent: true });
@@ -551,9 +568,11 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
         this._cancelPolling();
         // A player held waiting for the opponent would stay under the waiting overlay for good:
         // the opponent's last guess ends the match for them too.
+        // A poll changes only its own fields: another operation may still be loading.
         if (this.state.waitingForOpponent) {
-          this._set({ waitingForOpponent: false });
-          this._redirectToSummary(id);
+          this._cancelTimers();
+          this._set({ waitingForOpponent: false, shouldRedirectToSummary: true, redirectGameId: id });
+          this._log.debug(`H2H: Match ${id} is over`);
         }
       } else {
         this._set({ waitingForOpponent: false });
