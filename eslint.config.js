@@ -12,6 +12,19 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonLabel'],
+              message:
+                'Use Label (src/widgets/Label.tsx): the bare label keeps stale text after language changes.',
+            },
+          ],
+        },
+      ],
     },
   },
 );
