@@ -90,7 +90,12 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
   const numbers = new Intl.NumberFormat(i18n.language);
   const joined = new Intl.DateTimeFormat(i18n.language, { year: 'numeric', month: 'short', day: 'numeric' });
 
+  // Set at once, not at the next render: a second tap that lands before the button is drawn disabled
+  // would start a second toggle, whose 409 unfollows again.
+  const toggling = useRef(false);
   const toggleFollow = async () => {
+    if (toggling.current) return;
+    toggling.current = true;
     setIsFollowLoading(true);
     try {
       await container.read(profileRepositoryProvider).toggleFollow(userId);
@@ -99,6 +104,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
     } catch {
       if (shown.current) nav.showSnackBar({ message: t('error_toggling_follow'), color: '#FF6B6B' });
     } finally {
+      toggling.current = false;
       if (shown.current) setIsFollowLoading(false);
     }
   };
