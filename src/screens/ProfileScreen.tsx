@@ -8,7 +8,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, arrowDown } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProfileUser } from '../models/ProfileUser';
@@ -132,7 +132,9 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
           void event.detail.complete();
         }}
       >
-        <IonRefresherContent />
+        {/* An arrow rather than the toolkit's floating spinner: the page moves down and the arrow shows in
+            the gap above it, not over the header card. */}
+        <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
       </IonRefresher>
       <div className="profile-bar">
         <IonButton fill="clear" aria-label="Back" data-testid="profile-back" onClick={back}>
