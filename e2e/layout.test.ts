@@ -32,10 +32,10 @@ afterEach(async () => {
 const homeTab = byTestId('tab-home-page');
 
 async function openApp(
-  options: { locale?: string; signedIn?: boolean; touch?: boolean } = {},
+  options: { locale?: string; signedIn?: boolean; touch?: boolean; width?: number } = {},
 ): Promise<void> {
   context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
     locale: options.locale ?? 'en-US',
     hasTouch: options.touch,
     isMobile: options.touch,
@@ -120,14 +120,18 @@ describe('the header title', () => {
     ['a signed-in player', 'en-US', true],
   ])('is centred on the page for %s', async (_who, locale, signedIn) => {
     await openApp({ locale, signedIn });
-    const title = await page.$eval(`${homeTab} .app-header__title`, (el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const r = range.getBoundingClientRect();
-      return { centre: r.left + r.width / 2, width: r.width };
-    });
+    const title = await textBox(`${homeTab} .app-header__title`);
     expect(title.width).toBeGreaterThan(40);
-    expect(Math.abs(title.centre - 195)).toBeLessThanOrEqual(1);
+    expect(Math.abs(title.left + title.width / 2 - 195)).toBeLessThanOrEqual(1);
+  });
+
+  it('moves aside rather than under a login label too wide for its third ("Iniciar sesión")', async () => {
+    await openApp({ locale: 'es-ES', width: 360 });
+    const title = await textBox(`${homeTab} .app-header__title`);
+    const login = await box(`${homeTab} ${byTestId('app-header-login')}`);
+    const menu = await box(`${homeTab} ${byTestId('app-header-menu')}`);
+    expect(title.right).toBeLessThanOrEqual(login.left);
+    expect(title.left).toBeGreaterThanOrEqual(menu.right);
   });
 });
 
