@@ -14,4 +14,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The app's own views; the bench's blank yardstick app uses the toolkit as it comes.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonLabel'],
+              message:
+                'Use Label (src/widgets/Label.tsx): the bare label keeps stale text after language changes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

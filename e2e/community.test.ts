@@ -168,8 +168,22 @@ describe('leaderboard and profiles', () => {
 });
 
 describe('community pages', () => {
-  it('finds a player by two letters', async () => {
+  it('finds a player by two letters and masks the e-mail address it is sent', async () => {
     await signIn();
+    // The stand-in masks addresses itself; here the app gets them whole, so its own masking shows.
+    const sentWhole: string[] = [];
+    await page.route('**/api/dashboard/search?**', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { users: Array<{ id: number; email: string }> };
+      for (const user of body.users) {
+        const row = server.db.prepare('SELECT email FROM users WHERE id = ?').get(user.id) as {
+          email: string;
+        };
+        user.email = row.email;
+        sentWhole.push(row.email);
+      }
+      await route.fulfill({ response: answer, json: body });
+    });
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-avatar')}`);
     await page.click(byTestId('profile-drawer-find-players'));
     const search = top();
@@ -178,7 +192,12 @@ describe('community pages', () => {
     await search.locator(byTestId('search-row')).first().waitFor();
     const names = await search.locator('.list-row__title').allTextContents();
     expect(names).toContain('amelia');
-    expect(await search.locator(byTestId('search-email')).first().textContent()).toContain('****');
+    expect(sentWhole).toContain('amelia@quillora.app');
+    const amelia = search.locator(byTestId('search-row')).filter({ hasText: 'amelia' });
+    expect(await amelia.locator(byTestId('search-email')).textContent()).toBe('amel****@quil****.app');
+    expect(await search.locator(byTestId('search-email')).allTextContents()).not.toContain(
+      'amelia@quillora.app',
+    );
     // The clear button shows while the field holds text, focused or not, and empties field and list.
     await search.locator(`${byTestId('search-field')} input`).blur();
     await search.locator(`${byTestId('search-field')} .searchbar-clear-button`).click();

@@ -125,6 +125,69 @@ describe('daily challenge', () => {
     expect(await page.isVisible(byTestId('daily-map-preview'))).toBe(false);
   });
 
+  it("a guest's second guess gets the red bar with a readable sign-up button under the message, gone with its page", async () => {
+    await page.goto(server.url);
+    await reachHome();
+    await openChallenge();
+    await guess();
+    // The device forgets the guess; the stand-in still knows this guest.
+    const again = async () => {
+      await page.evaluate(() => localStorage.removeItem('CapacitorStorage.daily_challenge_guest_guesses'));
+      await page.reload();
+      await reachHome();
+      await openChallenge();
+      await page.click(byTestId('daily-map-preview'));
+      const full = page.locator(`${byTestId('daily-guess-map')}[data-style-loaded="true"]`);
+      await full.waitFor({ timeout: 15_000 });
+      const box = (await page.locator(byTestId('daily-guess-map')).boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.5);
+      await page.click(byTestId('daily-confirm'));
+      const bar = page.locator(byTestId('snack-bar')).filter({
+        hasText: "You have already submitted a guess for today's challenge!",
+      });
+      await bar.waitFor({ state: 'visible' });
+      return bar;
+    };
+    const bar = await again();
+    const look = await bar.evaluate((el) => {
+      const message = el.querySelector('.nav-snack-bar-message')!.getBoundingClientRect();
+      const action = el.querySelector<HTMLElement>('[data-testid="snack-bar-action"]')!;
+      const box = action.getBoundingClientRect();
+      const style = getComputedStyle(action);
+      return {
+        bar: getComputedStyle(el).backgroundColor,
+        label: action.textContent,
+        color: style.color,
+        background: style.backgroundColor,
+        padding: style.padding,
+        gap: box.top - message.bottom,
+        left: box.left - message.left,
+      };
+    });
+    expect(look).toEqual({
+      bar: 'rgb(255, 107, 107)',
+      label: 'Sign up',
+      color: 'rgb(255, 255, 255)',
+      background: 'rgba(255, 71, 87, 0.3)',
+      padding: '6px 12px',
+      gap: 8,
+      left: 0,
+    });
+    await bar.locator(byTestId('snack-bar-action')).click();
+    await page.waitForSelector(`.nav-page:not(.nav-page-covered) ${byTestId('login-screen')}`, {
+      state: 'visible',
+    });
+    await bar.waitFor({ state: 'detached', timeout: 2000 });
+
+    // The bar stays 5 s; leaving its page takes it away at once, and the home page never shows it.
+    const second = await again();
+    await page.goBack();
+    await page.waitForSelector(byTestId('daily-challenge-screen'), { state: 'detached' });
+    await second.waitFor({ state: 'detached', timeout: 1500 });
+    await page.waitForTimeout(500);
+    expect(await page.locator(byTestId('snack-bar')).count()).toBe(0);
+  });
+
   it('a signed-in player plays once and sees the guessed state on the page and the card, also after a reload', async () => {
     await page.goto(server.url);
     await reachHome();

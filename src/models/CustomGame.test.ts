@@ -82,6 +82,29 @@ describe('CustomGame.fromJson', () => {
   });
 
   it.each([
+    // West of UTC the first instant reads 2023 locally; its year is the one of the UTC time.
+    ['America/Los_Angeles', '2024-01-01T00:30:00Z', 2024],
+    ['America/Los_Angeles', '2023-12-31T23:30:00-05:00', 2024],
+    ['America/Los_Angeles', '2024-01-01 00:30', 2024],
+    ['America/Los_Angeles', 'January 1, 2024', 2024],
+    ['America/Los_Angeles', '2024-01-01', 2024],
+    // East of UTC the local year of this instant is already 2024.
+    ['Asia/Tokyo', '2023-12-31T20:00:00Z', 2023],
+    ['Asia/Tokyo', '2023-12-31 20:00', 2023],
+    ['Asia/Tokyo', 'December 31, 2023', 2023],
+    ['UTC', null, null],
+  ])('in %s, "created_at" %j is of the year %j', (zone, value, year) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(game({ created_at: value }).createdYear).toBe(year);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
+  it.each([
     [{ username: null, name: 'Ann' }, 'Ann', null],
     [{ username: 5 }, '5', null],
     [{ username: 'bo', avatar: '/a.png' }, 'bo', '/a.png'],

@@ -1,4 +1,4 @@
-import { isJsonObject, parseDateTime, readBool, textOf, type JsonObject } from './json';
+import { isJsonObject, isoZoneOf, parseDateTime, readBool, textOf, type JsonObject } from './json';
 
 const integerText = /^[+-]?\d+$/;
 
@@ -38,7 +38,15 @@ export class CustomGame {
     readonly playCount: number,
     readonly isSponsored: boolean,
     readonly createdAt: Date | null,
+    /** Whether `createdAt` was given with a zone, and so stands for a time in UTC rather than local time. */
+    private readonly _createdAtInUtc: boolean,
   ) {}
+
+  /** The calendar year of `createdAt`: in UTC for a time given with a zone, else in local time. */
+  get createdYear(): number | null {
+    if (!this.createdAt) return null;
+    return this._createdAtInUtc ? this.createdAt.getUTCFullYear() : this.createdAt.getFullYear();
+  }
 
   /** Reads a game tolerantly; only "hasPlayed" and "canPlay" of another type than a boolean fail it. */
   static fromJson(json: JsonObject): CustomGame {
@@ -56,6 +64,7 @@ export class CustomGame {
       CustomGame._parseInt(json.play_count),
       CustomGame._parseBool(json.is_sponsored),
       CustomGame._parseDate(json.created_at),
+      typeof json.created_at === 'string' && isoZoneOf(json.created_at, { exact: true }) !== undefined,
     );
   }
 

@@ -206,6 +206,11 @@ export interface DateTimeReading {
  * `dateAloneIsLocal`); a time without an offset is local time. A date that is not on the calendar
  * (30 February) or a time out of range is refused, not rolled over.
  */
+/** The zone of an ISO 8601 date-time that `parseDateTime` reads ("Z", "+02:00"), undefined without one. */
+export function isoZoneOf(text: string, reading: DateTimeReading = {}): string | undefined {
+  return isoDateTime.exec(reading.exact ? text : text.trim())?.[8];
+}
+
 export function parseDateTime(text: string, reading: DateTimeReading = {}): Date | undefined {
   const match = isoDateTime.exec(reading.exact ? text : text.trim());
   if (!match) return undefined;

@@ -334,12 +334,43 @@ describe('drawers, sheets, dialogs and the back button', () => {
 describe('snack bars', () => {
   it('shows one at a time, in order, each for its own time', async () => {
     const store = mount(<Page name="a" />);
-    store.showSnackBar({ message: 'first', durationMs: 600, color: '#1DD1A1' });
-    store.showSnackBar({ message: 'second', durationMs: 600 });
+    // Watches every frame which snack bars are drawn, and for how long each one was seen.
+    const seen = new Map<string, { from: number; to: number }>();
+    const overlaps: string[][] = [];
+    let watching = true;
+    const watch = () => {
+      const now = performance.now();
+      const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="snack-bar"]')]
+        .filter((el) => !el.classList.contains('overlay-hidden') && el.getClientRects().length > 0)
+        .map((el) => String((el as HTMLElement & { message?: string }).message ?? el.textContent));
+      if (shown.length > 1) overlaps.push(shown);
+      for (const message of shown) {
+        const span = seen.get(message);
+        if (span) span.to = now;
+        else seen.set(message, { from: now, to: now });
+      }
+      if (watching) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    const durations = { first: 400, second: 2500, third: 1200 };
+    store.showSnackBar({ message: 'first', durationMs: durations.first, color: '#1DD1A1' });
+    store.showSnackBar({ message: 'second', durationMs: durations.second });
+    // A bar made of other views runs its own timer.
+    store.showSnackBar({ message: <b>third</b>, durationMs: durations.third });
     await expect.element(screen.getByText('first')).toBeVisible();
     expect(document.body.textContent).not.toContain('second');
-    await expect.element(screen.getByText('second')).toBeVisible();
-    await expect.poll(() => store.getSnapshot().snack, { timeout: 5000 }).toBeUndefined();
+    await expect.poll(() => store.getSnapshot().snack, { timeout: 10_000 }).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    watching = false;
+
+    expect([...seen.keys()]).toEqual(['first', 'second', 'third']);
+    expect(overlaps).toEqual([]);
+    for (const [message, duration] of Object.entries(durations)) {
+      const { from, to } = seen.get(message)!;
+      // On screen for its own time, plus the toolkit's slide in and out (some 700 ms).
+      expect(to - from, message).toBeGreaterThanOrEqual(duration - 50);
+      expect(to - from, message).toBeLessThan(duration + 1200);
+    }
   });
 
   it('hideSnackBar hides the current one at once', async () => {

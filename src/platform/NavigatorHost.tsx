@@ -368,7 +368,9 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
   const [anchor] = useState(snackBarAnchor);
   const duration = snack.durationMs ?? defaultSnackBarMs;
   const dismissed = useCallback(() => setTimeout(() => store.snackDismissed(entry.id), 0), [store, entry.id]);
-  const plain = typeof snack.message === 'string' || typeof snack.message === 'number';
+  // The toolkit's toast draws its button beside the text in the accent colour: a bar with an action is
+  // drawn here, its button under the message.
+  const plain = (typeof snack.message === 'string' || typeof snack.message === 'number') && !snack.action;
   const style = { '--background': snack.color ?? '#323232', '--color': '#ffffff' } as CSSProperties;
 
   // A toast only shows text: a snack bar made of other views gets a bar of the same look drawn here.
@@ -385,7 +387,7 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
     if (!entry.open) return null;
     return (
       <div
-        className="nav-snack-bar"
+        className={snack.action ? 'nav-snack-bar nav-snack-bar--action' : 'nav-snack-bar'}
         role="status"
         data-testid="snack-bar"
         style={{
@@ -398,6 +400,7 @@ function SnackBarView(props: { store: NavigatorStore; entry: SnackEntry }) {
           <button
             type="button"
             className="nav-snack-bar-action"
+            data-testid="snack-bar-action"
             onClick={() => runAction(store, snack.action)}
           >
             {snack.action.label}

@@ -131,6 +131,50 @@ describe('navigator stack', () => {
   });
 });
 
+describe('snack bars belong to their page', () => {
+  const shown = (store: NavigatorStore) => {
+    const snack = store.getSnapshot().snack;
+    return snack?.open ? String(snack.snack.message) : undefined;
+  };
+
+  it.each([
+    ['popped', (store: NavigatorStore) => store.pop()],
+    ['covered by a new page', (store: NavigatorStore) => void store.push('third')],
+    ['replaced', (store: NavigatorStore) => store.pushReplacement('other')],
+  ])('a bar of a page that is %s slides out, and its queued ones never show', (_how, leave) => {
+    const { store, settle } = setUp();
+    void store.push('second');
+    settle();
+    store.showSnackBar({ message: 'of second' });
+    store.showSnackBar({ message: 'also of second' });
+    expect(shown(store)).toBe('of second');
+    leave(store);
+    const hidden = store.getSnapshot().snack!;
+    expect(hidden.open).toBe(false);
+    store.snackDismissed(hidden.id);
+    expect(store.getSnapshot().snack).toBeUndefined();
+  });
+
+  it('keeps a bar on its page while sheets come and go, and shows one asked for after a pop below', () => {
+    const { store, settle } = setUp();
+    void store.push('second');
+    settle();
+    store.showSnackBar({ message: 'saved' });
+    void store.showBottomSheet(() => 'sheet');
+    store.pop();
+    settle();
+    expect(shown(store)).toBe('saved');
+    store.hideSnackBar();
+    store.snackDismissed(store.getSnapshot().snack!.id);
+    // Closing a page and then confirming: the bar belongs to the page below, which stays.
+    store.pop();
+    store.showSnackBar({ message: 'photo updated' });
+    settle();
+    expect(shown(store)).toBe('photo updated');
+    expect(store.canPop()).toBe(false);
+  });
+});
+
 describe('busy while the stack changes', () => {
   it.each([
     ['a pushed page comes in', (store: NavigatorStore) => void store.push('next')],

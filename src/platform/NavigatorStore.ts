@@ -38,6 +38,8 @@ export interface SnackEntry {
   id: number;
   snack: SnackBar;
   open: boolean;
+  /** The page on top when it was asked for: the bar belongs to it and goes when another page is on top. */
+  ownerPageId: number | undefined;
 }
 
 interface DrawerSlot {
@@ -342,7 +344,7 @@ export class NavigatorStore implements Navigator {
   // ---- snack bars ----
 
   showSnackBar(snack: SnackBar): void {
-    const entry: SnackEntry = { id: this._nextId++, snack, open: true };
+    const entry: SnackEntry = { id: this._nextId++, snack, open: true, ownerPageId: this.topPageId() };
     if (this._state.snack) this._snackQueue.push(entry);
     else this._set({ ...this._state, snack: entry });
   }
@@ -355,7 +357,7 @@ export class NavigatorStore implements Navigator {
   /** The snack bar has gone; the next queued one shows. */
   snackDismissed(id: number): void {
     if (this._state.snack?.id !== id) return;
-    this._set({ ...this._state, snack: this._snackQueue.shift() });
+    this._set({ ...this._state, snack: this._nextSnack(this._state.routes) });
   }
 
   // ---- internals ----
@@ -403,7 +405,32 @@ export class NavigatorStore implements Navigator {
     if ([...drawers.keys()].some((pageId) => !ids.has(pageId))) {
       drawers = new Map([...drawers].filter(([pageId]) => ids.has(pageId)));
     }
-    this._set({ ...this._state, routes, drawers });
+    this._set({ ...this._state, routes, drawers, snack: this._snackFor(routes) });
+  }
+
+  private static _topPageOf(routes: readonly Route[]): number | undefined {
+    return routes.filter((r): r is PageRoute => r.kind === 'page' && isLive(r)).at(-1)?.id;
+  }
+
+  private static _belongsOnTop(entry: SnackEntry, routes: readonly Route[]): boolean {
+    return entry.ownerPageId === undefined || entry.ownerPageId === NavigatorStore._topPageOf(routes);
+  }
+
+  /** The queued bar to show next, skipping those whose page is no longer on top. */
+  private _nextSnack(routes: readonly Route[]): SnackEntry | undefined {
+    let next = this._snackQueue.shift();
+    while (next && !NavigatorStore._belongsOnTop(next, routes)) next = this._snackQueue.shift();
+    return next;
+  }
+
+  /**
+   * The bar of the current page: one shown by a page that has gone or been covered is hidden (it slides
+   * out, then the queue moves on), so that it never shows over the next page.
+   */
+  private _snackFor(routes: readonly Route[]): SnackEntry | undefined {
+    const current = this._state.snack;
+    if (!current?.open || NavigatorStore._belongsOnTop(current, routes)) return current;
+    return { ...current, open: false };
   }
 
   private _set(state: NavigatorState): void {

@@ -146,3 +146,17 @@ describe('i18nKeys', () => {
     expect(i18nKeys(keys)).toBe(keys);
   });
 });
+
+describe('counted texts', () => {
+  it.each([
+    ['en', [1, 2, 0], ['day', 'days', 'days']],
+    ['de', [1, 2], ['Tag', 'Tage']],
+    ['it', [1, 3], ['giorno', 'giorni']],
+    ['pl', [1, 2, 5, 22], ['dzień', 'dni', 'dni', 'dni']],
+    ['ru', [1, 3, 5, 21], ['день', 'дня', 'дней', 'день']],
+  ])('writes "days" in %s with the form of each count', async (locale, counts, words) => {
+    fakePlatform({ saved: locale });
+    await initTranslations();
+    expect(counts.map((count) => tr('days', { count }))).toEqual(words);
+  });
+});

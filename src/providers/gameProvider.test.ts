@@ -558,14 +558,55 @@ describe('answers the stand-in does not give', () => {
     expect(state()).toMatchObject({ isOutOfLives: true, isLoading: false, ...expected });
   });
 
-  it('drops an answer that arrives after the screen closed', async () => {
-    const notifier = game();
-    const pending = notifier.startGame();
-    container.dispose();
-    await pending;
-    container = new ProviderContainer();
-    expect(container.read(gameProvider)).toBe(GameState.initial);
-  });
+  /** Holds the answers of `route` until the returned function lets them go. */
+  function holdAnswers(route: string): { arrived: Promise<void>; release: () => void } {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    probe.on(route, async (_request, reply) => {
+      arrive();
+      await gate;
+      const { status, body } = answers[route];
+      return body === undefined ? reply.code(status).send() : reply.code(status).send(body);
+    });
+    return { arrived, release: open };
+  }
+
+  const failure = { status: 500, body: { message: 'late failure' } };
+  it.each<[string, string, Answer | undefined, (notifier: GameNotifier) => Promise<void>]>([
+    ['the start', 'GET /api/preload-photos', undefined, (n) => n.startGame()],
+    ['a trial start', 'POST /api/trial/start-game', undefined, (n) => n.startGame()],
+    ['the user record of a start', 'GET /api/user-data', undefined, (n) => n.startGame()],
+    ['a guess', 'POST /api/submit-map-guess', undefined, (n) => n.submitGuess(latLng(5, 6))],
+    ['a failed guess', 'POST /api/submit-map-guess', failure, (n) => n.submitGuess(latLng(5, 6))],
+    ['a trial guess', 'POST /api/trial/submit-guess', undefined, (n) => n.submitGuess(latLng(5, 6))],
+    ['a failed trial guess', 'POST /api/trial/submit-guess', failure, (n) => n.submitGuess(latLng(5, 6))],
+    ['extra hearts', 'POST /api/grant-extra-hearts', undefined, (n) => n.grantExtraHearts()],
+    ['failed extra hearts', 'POST /api/grant-extra-hearts', failure, (n) => n.grantExtraHearts()],
+  ])(
+    'drops an answer to %s that arrives after the screen closed: nothing published, nothing thrown',
+    async (_name, route, answer, operation) => {
+      if (route.includes('/trial/')) guest();
+      const before = probe.requests.filter((r) => `${r.method} ${r.path}` === route).length;
+      if (route.includes('hearts')) answers['GET /api/user-data'].body = user({ userHearts: 0 });
+      const notifier = game();
+      if (!/preload|start-game|user-data/.test(route)) await notifier.startGame();
+      if (answer) answers[route] = answer;
+      const held = holdAnswers(route);
+      const pending = operation(notifier);
+      await held.arrived;
+      container.dispose();
+      const published = states.length;
+      held.release();
+      // The old operation ends quietly with its late answer: no rejection, no state after the close.
+      await expect(pending).resolves.toBeUndefined();
+      expect(probe.requests.filter((r) => `${r.method} ${r.path}` === route)).toHaveLength(before + 1);
+      expect(states).toHaveLength(published);
+      container = new ProviderContainer();
+      expect(container.read(gameProvider)).toBe(GameState.initial);
+    },
+  );
 });
 
 describe('GameState.copyWith', () => {

@@ -196,11 +196,25 @@ function requestFailure(error: unknown, key: 'error' | 'message'): string | unde
 export class GameNotifier extends Notifier<GameState> {
   private _apiClient!: ApiClient;
   private _authRepository!: AuthRepository;
+  private _disposed = false;
 
   build(): GameState {
     this._apiClient = this.ref.read(apiClientProvider);
     this._authRepository = this.ref.read(authRepositoryProvider);
+    this.ref.onDispose(() => {
+      this._disposed = true;
+    });
     return GameState.initial;
+  }
+
+  /** Nothing is published once the screen, and with it the provider, has gone. */
+  private _emit(next: GameState): void {
+    if (!this._disposed) this.state = next;
+  }
+
+  /** Builds the next state from the current one, unless the provider is gone. */
+  private _update(change: (current: GameState) => GameState): void {
+    if (!this._disposed) this.state = change(this.state);
   }
 
   async startGame(options: { mode?: string } = {}): Promise<void> {
@@ -210,6 +224,7 @@ export class GameNotifier extends Notifier<GameState> {
     let signedIn = false;
     try {
       const user = await this._authRepository.getUser();
+      if (this._disposed) return;
       AnalyticsService.trackGameStarted(mode, !user);
       if (!user) {
         await this._startGuestGame(mode);
@@ -218,16 +233,18 @@ export class GameNotifier extends Notifier<GameState> {
       signedIn = true;
       const values = userValues(user);
       if (values.lives <= 0) {
-        this.state = GameState.create({
-          lives: 0,
-          isOutOfLives: true,
-          gameMode: mode,
-          userId: values.userId,
-          userPosition: values.userPosition,
-          userSeasonPosition: values.userSeasonPosition,
-          weeklyPoints: values.weeklyPoints,
-          extraHeartsClaims: values.extraHeartsClaims,
-        });
+        this._emit(
+          GameState.create({
+            lives: 0,
+            isOutOfLives: true,
+            gameMode: mode,
+            userId: values.userId,
+            userPosition: values.userPosition,
+            userSeasonPosition: values.userSeasonPosition,
+            weeklyPoints: values.weeklyPoints,
+            extraHeartsClaims: values.extraHeartsClaims,
+          }),
+        );
         return;
       }
       const response = await this._apiClient.get('/api/preload-photos', {
@@ -237,21 +254,23 @@ export class GameNotifier extends Notifier<GameState> {
       const body = bodyOf(response);
       if (typeof body.roundId !== 'string') throw new AppException('"roundId" must be text');
       const photos = photosOf(body.photos);
-      this.state = GameState.create({
-        totalRounds: photos.length,
-        lives: values.lives,
-        userId: values.userId,
-        userPosition: values.userPosition,
-        userSeasonPosition: values.userSeasonPosition,
-        weeklyPoints: values.weeklyPoints,
-        extraHeartsClaims: values.extraHeartsClaims,
-        roundId: body.roundId,
-        photos,
-        currentPhoto: photos[0],
-        gameMode: mode,
-      });
+      this._emit(
+        GameState.create({
+          totalRounds: photos.length,
+          lives: values.lives,
+          userId: values.userId,
+          userPosition: values.userPosition,
+          userSeasonPosition: values.userSeasonPosition,
+          weeklyPoints: values.weeklyPoints,
+          extraHeartsClaims: values.extraHeartsClaims,
+          roundId: body.roundId,
+          photos,
+          currentPhoto: photos[0],
+          gameMode: mode,
+        }),
+      );
     } catch (error) {
-      this.state = loading.copyWith({ isLoading: false, errorMessage: startFailure(error, signedIn) });
+      this._emit(loading.copyWith({ isLoading: false, errorMessage: startFailure(error, signedIn) }));
     }
   }
 
@@ -267,14 +286,16 @@ export class GameNotifier extends Notifier<GameState> {
       const gamesPlayed = _parseInt(body.games_played, 0);
       const maxGames = _parseInt(body.max_games, 2);
       if (body.trial_limit_reached === true) {
-        this.state = loading.copyWith({
-          isLoading: false,
-          isGameOver: true,
-          isGuestSession: true,
-          gameMode: mode,
-          trialGamesPlayed: gamesPlayed,
-          trialMaxGames: maxGames,
-        });
+        this._emit(
+          loading.copyWith({
+            isLoading: false,
+            isGameOver: true,
+            isGuestSession: true,
+            gameMode: mode,
+            trialGamesPlayed: gamesPlayed,
+            trialMaxGames: maxGames,
+          }),
+        );
         return;
       }
       const roundId =
@@ -283,19 +304,21 @@ export class GameNotifier extends Notifier<GameState> {
           : body.roundId;
       if (typeof roundId !== 'string') throw new AppException('"roundId" must be text');
       const photos = body.photos === undefined || body.photos === null ? [] : photosOf(body.photos);
-      this.state = GameState.create({
-        totalRounds: photos.length,
-        lives: 999,
-        roundId,
-        photos,
-        currentPhoto: photos[0],
-        isGuestSession: true,
-        gameMode: mode,
-        trialGamesPlayed: gamesPlayed + 1,
-        trialMaxGames: maxGames,
-      });
+      this._emit(
+        GameState.create({
+          totalRounds: photos.length,
+          lives: 999,
+          roundId,
+          photos,
+          currentPhoto: photos[0],
+          isGuestSession: true,
+          gameMode: mode,
+          trialGamesPlayed: gamesPlayed + 1,
+          trialMaxGames: maxGames,
+        }),
+      );
     } catch (error) {
-      this.state = loading.copyWith({ isLoading: false, errorMessage: startFailure(error, false) });
+      this._emit(loading.copyWith({ isLoading: false, errorMessage: startFailure(error, false) }));
     }
   }
 
@@ -308,6 +331,7 @@ export class GameNotifier extends Notifier<GameState> {
     }
     try {
       const user = await this._authRepository.getUser();
+      if (this._disposed) return;
       const current = this.state;
       const response = await this._apiClient.post('/api/submit-map-guess', {
         data: {
@@ -323,31 +347,36 @@ export class GameNotifier extends Notifier<GameState> {
       const body = bodyOf(response);
       const points = _parseInt(body.points, 0);
       const distance = _parseDoubleValue(body.distance);
-      const hearts = _parseInt(body.userHearts, this.state.lives);
       const actualLocation = actualLocationOf(body);
-      const gameOver = hearts < 1 ? body.end_of_round !== false : body.end_of_round === true;
-      this.state = this.state.copyWith({
-        isLoading: false,
-        isRoundOver: true,
-        actualLocation,
-        roundScore: points,
-        roundDistance: distance,
-        score: this.state.score + points,
-        lives: hearts,
-        isGameOver: gameOver,
-        isOutOfLives: hearts < 1,
+      this._update((latest) => {
+        const hearts = _parseInt(body.userHearts, latest.lives);
+        const gameOver = hearts < 1 ? body.end_of_round !== false : body.end_of_round === true;
+        return latest.copyWith({
+          isLoading: false,
+          isRoundOver: true,
+          actualLocation,
+          roundScore: points,
+          roundDistance: distance,
+          score: latest.score + points,
+          lives: hearts,
+          isGameOver: gameOver,
+          isOutOfLives: hearts < 1,
+        });
       });
     } catch (error) {
-      this.state = this.state.copyWith({
-        isLoading: false,
-        errorMessage: requestFailure(error, 'error') ?? errorText(error),
-      });
+      this._update((latest) =>
+        latest.copyWith({
+          isLoading: false,
+          errorMessage: requestFailure(error, 'error') ?? errorText(error),
+        }),
+      );
     }
   }
 
   private async _submitTrialGuess(position: LatLng): Promise<void> {
     try {
       const trialToken = await GuestSessionManager.getTrialToken();
+      if (this._disposed) return;
       const current = this.state;
       const response = await this._apiClient.post('/api/trial/submit-guess', {
         data: {
@@ -363,19 +392,23 @@ export class GameNotifier extends Notifier<GameState> {
       const points = _parseInt(body.points, 0);
       const distance = _parseDoubleValue(body.distance);
       const actualLocation = actualLocationOf(body);
-      this.state = this.state.copyWith({
-        isLoading: false,
-        isRoundOver: true,
-        actualLocation,
-        roundScore: points,
-        roundDistance: distance,
-        score: this.state.score + points,
-      });
+      this._update((latest) =>
+        latest.copyWith({
+          isLoading: false,
+          isRoundOver: true,
+          actualLocation,
+          roundScore: points,
+          roundDistance: distance,
+          score: latest.score + points,
+        }),
+      );
     } catch (error) {
-      this.state = this.state.copyWith({
-        isLoading: false,
-        errorMessage: requestFailure(error, 'message') ?? 'Failed to submit guess',
-      });
+      this._update((latest) =>
+        latest.copyWith({
+          isLoading: false,
+          errorMessage: requestFailure(error, 'message') ?? 'Failed to submit guess',
+        }),
+      );
     }
   }
 
@@ -405,13 +438,14 @@ export class GameNotifier extends Notifier<GameState> {
       if (response.status !== 200) throw new AppException(`Failed to grant hearts: ${response.status}`);
       const body = bodyOf(response);
       if (body.success === true) {
-        this.state = this.state.copyWith({ isLoading: false, lives: 5, extraHeartsClaims: true });
+        if (this._disposed) return;
+        this._update((latest) => latest.copyWith({ isLoading: false, lives: 5, extraHeartsClaims: true }));
         if (this.state.photos.length === 0) this._preloadInBackground();
         return;
       }
       const message = body.message === undefined || body.message === null ? '' : textOf(body.message);
       if (message.includes('Hearts already claimed') || message.includes('Already claimed')) {
-        this.state = this.state.copyWith({ isLoading: false, extraHeartsClaims: true });
+        this._update((latest) => latest.copyWith({ isLoading: false, extraHeartsClaims: true }));
         return;
       }
       throw new AppException(message);
@@ -419,13 +453,15 @@ export class GameNotifier extends Notifier<GameState> {
       const body = failureBody(error);
       const message = body && typeof body.message === 'string' ? body.message : undefined;
       if (isHttpError(error) && message?.includes('Hearts already claimed')) {
-        this.state = this.state.copyWith({ isLoading: false, extraHeartsClaims: true });
+        this._update((latest) => latest.copyWith({ isLoading: false, extraHeartsClaims: true }));
         return;
       }
-      this.state = this.state.copyWith({
-        isLoading: false,
-        errorMessage: `Failed: ${isHttpError(error) && message !== undefined ? message : errorText(error)}`,
-      });
+      this._update((latest) =>
+        latest.copyWith({
+          isLoading: false,
+          errorMessage: `Failed: ${isHttpError(error) && message !== undefined ? message : errorText(error)}`,
+        }),
+      );
     }
   }
 

@@ -72,24 +72,45 @@ describe('city search', () => {
     expect(state().isSearching).toBe(false);
   });
 
-  it('empties the results at once for an empty text and clears the error', () => {
+  it('empties the results at once for an empty text and clears the error', async () => {
     vi.useFakeTimers();
-    container.read(uploadProvider.notifier);
     notifier().searchCities('ro');
+    vi.advanceTimersByTime(300);
+    fake.answers[0]([lisbon]);
+    await vi.waitFor(() => expect(state().searchResults).toEqual([lisbon]));
+    notifier().searchCities('rom');
+    backend.platform.imagePicker.next = new Error('permission denied');
+    await notifier().pickImage('gallery');
+    expect(state().errorMessage).toBe('Failed to pick image: Error: permission denied');
     notifier().searchCities('');
+    // At once: no timer has run.
+    expect(state()).toMatchObject({ searchResults: [], errorMessage: undefined, isSearching: false });
     vi.advanceTimersByTime(1000);
-    expect(fake.searches).toEqual([]);
+    // The pending search for "rom" was dropped and the empty text sent nothing.
+    expect(fake.searches).toEqual(['ro']);
     expect(state().searchResults).toEqual([]);
   });
 
   it('applies answers in the order they arrive, also after a city was chosen', async () => {
     vi.useFakeTimers();
+    const rome = { id: 1, city: 'Rome' };
+    const romania = [
+      { id: 2, city: 'Bucharest' },
+      { id: 3, city: 'Cluj' },
+    ];
     notifier().searchCities('ro');
     vi.advanceTimersByTime(300);
+    notifier().searchCities('rom');
+    vi.advanceTimersByTime(300);
+    expect(fake.searches).toEqual(['ro', 'rom']);
     notifier().selectCity(lisbon);
     expect(state().searchResults).toEqual([]);
-    fake.answers[0]([{ id: 1, city: 'Rome' }]);
-    await vi.waitFor(() => expect(state().searchResults).toHaveLength(1));
+    // The later request answers first; the earlier one's answer, arriving last, is what stays.
+    fake.answers[1]([rome]);
+    await vi.waitFor(() => expect(state().searchResults).toEqual([rome]));
+    fake.answers[0](romania);
+    await vi.waitFor(() => expect(state().searchResults).toEqual(romania));
+    expect(state()).toMatchObject({ selectedCity: lisbon, isSearching: false });
     notifier().clearCity();
     expect(state()).toMatchObject({ selectedCity: undefined, searchResults: [] });
   });

@@ -29,7 +29,7 @@ function BadgePicture(props: { badge: Badge; size: number; fallback: boolean }) 
 
 /** Every badge of the signed-in player, earned ones first and newest first. */
 export function BadgesScreen() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const dashboard = useWatch(dashboardProvider);
 
@@ -41,7 +41,7 @@ export function BadgesScreen() {
         {badge.description && <p>{badge.description}</p>}
         {!badge.isLocked && badge.unlockedAt && (
           <p style={{ color: '#1DD1A1' }} data-testid="badge-dialog-unlocked">
-            {t('unlocked')} {formatBadgeDate(badge.unlockedAt)}
+            {t('unlocked')} {formatBadgeDate(badge.unlockedAt, i18n.language)}
           </p>
         )}
         {badge.isLocked && <p style={{ color: '#BDBDBD', fontSize: 13 }}>{t('not_earned')}</p>}
@@ -74,7 +74,9 @@ export function BadgesScreen() {
               <BadgePicture badge={badge} size={56} fallback />
               <span className="badges-cell__name">{badge.name}</span>
               {!badge.isLocked && badge.unlockedAt && (
-                <span className="badges-cell__date muted">{formatBadgeDate(badge.unlockedAt)}</span>
+                <span className="badges-cell__date muted">
+                  {formatBadgeDate(badge.unlockedAt, i18n.language)}
+                </span>
               )}
               {badge.count > 1 && <span className="badges-cell__count">x{badge.count}</span>}
             </button>

@@ -422,7 +422,7 @@ function GameDetailSheet(props: { game: CustomGame; close: () => void }) {
   }, [game.code]);
 
   const isCompleted = progress?.completed === true;
-  const year = game.createdAt ? String(game.createdAt.getFullYear()) : '-';
+  const year = game.createdYear === null ? '-' : String(game.createdYear);
 
   return (
     <div className="cg-sheet" data-testid="custom-game-sheet">

@@ -31,8 +31,9 @@ export function EditPhotoScreen(props: { photo: JsonObject }) {
       if (typeof uuid !== 'string' && typeof uuid !== 'number') throw new TypeError('The photo has no uuid');
       await updatePhotoLocation(uuid, city);
       if (page.isMounted()) {
-        nav.showSnackBar({ message: t('photo_updated_successfully') });
+        // Closed first: the confirmation belongs to the page below, where the player lands.
         nav.pop(true);
+        nav.showSnackBar({ message: t('photo_updated_successfully') });
       }
     } catch {
       if (page.isMounted()) nav.showSnackBar({ message: t('error_updating_photo') });

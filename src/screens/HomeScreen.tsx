@@ -6,7 +6,6 @@ import {
   IonCard,
   IonIcon,
   IonItem,
-  IonLabel,
   IonRippleEffect,
 } from '@ionic/react';
 import {
@@ -40,6 +39,7 @@ import { PartyCreateScreen } from './party/PartyCreateScreen';
 import { PartyJoinScreen } from './party/PartyJoinScreen';
 import { SinglePlayerGameScreen } from './SinglePlayerGameScreen';
 import './HomeScreen.css';
+import { Label } from '../widgets/Label';
 
 // Listed for the catalogue check; the type below keeps every table's keys among them.
 const _homeKeys = i18nKeys([
@@ -289,7 +289,7 @@ export function HomeScreen() {
               {faq.map((item) => (
                 <IonAccordion key={item.question} value={item.question} className="home-faq__item">
                   <IonItem slot="header" lines="none" className="home-faq__question">
-                    <IonLabel>{t(item.question)}</IonLabel>
+                    <Label>{t(item.question)}</Label>
                   </IonItem>
                   <div slot="content" className="home-faq__answer">
                     {t(item.answer)}

@@ -166,7 +166,7 @@ function Progress(props: { value: number; label: string }) {
 }
 
 function WeeklyHeader(props: { total: number }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { progress, end } = weekProgress(new Date());
   return (
     <div className="board-header board-header--weekly" data-testid="weekly-header">
@@ -185,13 +185,13 @@ function WeeklyHeader(props: { total: number }) {
           {props.total} {t('player', { count: props.total })}
         </div>
       </div>
-      <Progress value={progress} label={endLabel(end)} />
+      <Progress value={progress} label={endLabel(end, i18n.language)} />
     </div>
   );
 }
 
 function SeasonHeader(props: { name: string; start?: Date; end?: Date }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const progress = seasonProgress(new Date(), props.start, props.end);
   return (
     <div className="board-header board-header--season" data-testid="season-header">
@@ -207,7 +207,7 @@ function SeasonHeader(props: { name: string; start?: Date; end?: Date }) {
         <div className="board-header__title">{props.name}</div>
         <div className="board-header__count">{t('season')}</div>
       </div>
-      <Progress value={progress} label={props.start && props.end ? endLabel(props.end) : ''} />
+      <Progress value={progress} label={props.start && props.end ? endLabel(props.end, i18n.language) : ''} />
     </div>
   );
 }

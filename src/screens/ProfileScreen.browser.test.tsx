@@ -107,6 +107,27 @@ describe('ProfileScreen', () => {
     expect(profiles.statsLoads).toBe(1);
   });
 
+  it.each([
+    ['in one moment', 0],
+    ['8 ms apart', 8],
+  ])('a double tap %s sends one toggle and ends on "Unfollow"', async (_when, gap) => {
+    mount(false);
+    const button = await until(() => find(byTestId('profile-follow')));
+    await until(() => find(byTestId('region-block')));
+    button.click();
+    if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+    button.click();
+    await until(() => find(byTestId('profile-follow'))?.textContent === 'Unfollow');
+    await until(() => !find(byTestId('profile-follow'))?.hasAttribute('disabled'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(profiles.toggles).toBe(1);
+    expect(find(byTestId('profile-follow'))?.textContent).toBe('Unfollow');
+    // Once the first toggle has ended, a tap toggles again.
+    find(byTestId('profile-follow'))!.click();
+    await until(() => find(byTestId('profile-follow'))?.textContent === 'Follow');
+    expect(profiles.toggles).toBe(2);
+  });
+
   it('shows a red snack bar when the toggle fails and keeps the label', async () => {
     mount(false);
     const button = await until(() => find(byTestId('profile-follow')));

@@ -8,7 +8,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, arrowDown } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProfileUser } from '../models/ProfileUser';
@@ -90,7 +90,12 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
   const numbers = new Intl.NumberFormat(i18n.language);
   const joined = new Intl.DateTimeFormat(i18n.language, { year: 'numeric', month: 'short', day: 'numeric' });
 
+  // Set at once, not at the next render: a second tap that lands before the button is drawn disabled
+  // would start a second toggle, whose 409 unfollows again.
+  const toggling = useRef(false);
   const toggleFollow = async () => {
+    if (toggling.current) return;
+    toggling.current = true;
     setIsFollowLoading(true);
     try {
       await container.read(profileRepositoryProvider).toggleFollow(userId);
@@ -99,6 +104,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
     } catch {
       if (shown.current) nav.showSnackBar({ message: t('error_toggling_follow'), color: '#FF6B6B' });
     } finally {
+      toggling.current = false;
       if (shown.current) setIsFollowLoading(false);
     }
   };
@@ -126,7 +132,9 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
           void event.detail.complete();
         }}
       >
-        <IonRefresherContent />
+        {/* An arrow rather than the toolkit's floating spinner: the page moves down and the arrow shows in
+            the gap above it, not over the header card. */}
+        <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
       </IonRefresher>
       <div className="profile-bar">
         <IonButton fill="clear" aria-label="Back" data-testid="profile-back" onClick={back}>

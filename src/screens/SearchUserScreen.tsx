@@ -126,7 +126,11 @@ function FollowButton(props: { id: unknown; isFollowing: boolean }) {
   const [isFollowing, setIsFollowing] = useState(props.isFollowing);
   const [loading, setLoading] = useState(false);
   const page = usePage();
+  // One request at a time, even for a second tap that lands before the button is drawn disabled.
+  const toggling = useRef(false);
   const toggle = async () => {
+    if (toggling.current) return;
+    toggling.current = true;
     setLoading(true);
     try {
       if (typeof props.id !== 'number') throw new TypeError('The user id is not a number');
@@ -135,6 +139,7 @@ function FollowButton(props: { id: unknown; isFollowing: boolean }) {
     } catch {
       // Silent: the label stays.
     } finally {
+      toggling.current = false;
       if (page.isMounted()) setLoading(false);
     }
   };

@@ -93,24 +93,25 @@ describe('failure messages', () => {
 });
 
 describe('guest identity', () => {
+  // The clock reads 1 750 000 123 456 ms and 789 µs: U = 1 750 000 123 456 789 µs. U's low 30 bits are
+  // 666 316 053, U >> 30 is 1 629 814 (whose low 30 bits are itself), and their XOR is 665 842 531.
   it('makes the session id from the clock once and keeps it', async () => {
-    const micros = 1_750_000_123_456n * 1000n + 789n;
-    expect(await generateSessionId(context())).toBe(`daily_1750000123456_${clockHash(micros)}`);
-    expect(await preferences.getString(sessionIdKey)).toBe(`daily_1750000123456_${clockHash(micros)}`);
+    expect(await generateSessionId(context())).toBe('daily_1750000123456_665842531');
+    expect(await preferences.getString(sessionIdKey)).toBe('daily_1750000123456_665842531');
     await preferences.setString(sessionIdKey, '');
     expect(await generateSessionId(context())).toBe('');
   });
 
   it.each([
     [0n, 0],
-    [(1n << 30n) + 5n, (((1n << 30n) + 5n) ^ 1n) & 0x3fffffffn],
-    [
-      1_750_000_123_456_789n,
-      Number((1_750_000_123_456_789n ^ (1_750_000_123_456_789n >> 30n)) & 0x3fffffffn),
-    ],
+    // Low bits 5, shifted 1: 5 XOR 1.
+    [(1n << 30n) + 5n, 4],
+    [1_750_000_123_456_789n, 665_842_531],
+    // 2^62 + 2^31 + 7: low bits 7; shifted 2^32 + 2, whose low 30 bits are 2: 7 XOR 2.
+    [(1n << 62n) + (1n << 31n) + 7n, 5],
   ])('hashes %d microseconds', (micros, expected) => {
     const hash = clockHash(micros);
-    expect(hash).toBe(Number(expected));
+    expect(hash).toBe(expected);
     expect(hash).toBeGreaterThanOrEqual(0);
     expect(hash).toBeLessThanOrEqual(1073741823);
   });

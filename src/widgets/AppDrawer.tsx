@@ -1,5 +1,5 @@
 import { Component, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonList } from '@ionic/react';
 import {
   addCircleOutline,
   alertCircleOutline,
@@ -51,6 +51,7 @@ import { AssetPicture } from './AssetPicture';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
 import './AppDrawer.css';
+import { Label } from './Label';
 
 // Listed for the catalogue check; the type below keeps every row's label among them.
 const _drawerKeys = i18nKeys([
@@ -260,7 +261,7 @@ function AppDrawerContent() {
               }}
             >
               <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
-              <IonLabel>{t(row.label)}</IonLabel>
+              <Label>{t(row.label)}</Label>
             </IonItem>
           ),
         )}

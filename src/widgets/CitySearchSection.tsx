@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import 'flag-icons/css/flag-icons.min.css';
 import { isJsonObject, type JsonObject } from '../models/json';
+import { appLanguage } from '../platform/i18n';
 import { uploadProvider } from '../providers/uploadProvider';
+import { countryNameIn } from '../utils/countryNames';
 import { useContainer, useWatch } from '../state';
 import './UploadForm.css';
 
@@ -18,10 +20,11 @@ function countryOf(city: JsonObject): JsonObject {
   return isJsonObject(city.country) ? city.country : {};
 }
 
-export function countryName(city: JsonObject): string {
+/** The city's country in the app's language when its code is known, else the name the server sent. */
+export function countryName(city: JsonObject, locale: string): string {
   const country = countryOf(city);
   const name = typeof country.translated_name === 'string' ? country.translated_name : country.name;
-  return typeof name === 'string' ? name : '';
+  return countryNameIn(country.iso2, locale, typeof name === 'string' ? name : '');
 }
 
 function CityFlag(props: { city: JsonObject; large?: boolean }) {
@@ -96,7 +99,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
                   <span className="city-row__name">{cityName(city)}</span>
                   <StateTag city={city} />
                 </span>
-                <span className="muted city-row__country">{countryName(city)}</span>
+                <span className="muted city-row__country">{countryName(city, appLanguage())}</span>
               </span>
               <IonIcon icon={chevronForward} style={{ color: '#FF4757' }} />
             </button>
@@ -120,7 +123,7 @@ export function SelectedCityCard() {
           <strong className="city-row__name">{cityName(city)}</strong>
           <StateTag city={city} solid />
         </span>
-        <span className="muted city-row__country">{countryName(city)}</span>
+        <span className="muted city-row__country">{countryName(city, appLanguage())}</span>
       </span>
       <button
         type="button"

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonList, IonSpinner } from '@ionic/react';
 import {
   cameraOutline,
   closeOutline,
@@ -33,6 +33,7 @@ import { useContainer, useWatch } from '../state';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
 import './ProfileDrawer.css';
+import { Label } from './Label';
 
 interface ProfileValues {
   /** Absent without a dashboard value: then the profile and follow-list actions only close the drawer. */
@@ -221,7 +222,7 @@ export function ProfileDrawer() {
             onClick={() => withUser((userId) => <ProfileScreen userId={userId} isOwnProfile />)}
           >
             <IonIcon slot="start" icon={personOutline} />
-            <IonLabel>{t('view_profile')}</IonLabel>
+            <Label>{t('view_profile')}</Label>
           </IonItem>
           <IonItem
             button
@@ -230,7 +231,7 @@ export function ProfileDrawer() {
             onClick={() => closeAndPush(() => <SettingsScreen />)}
           >
             <IonIcon slot="start" icon={settingsOutline} />
-            <IonLabel>{t('settings')}</IonLabel>
+            <Label>{t('settings')}</Label>
           </IonItem>
           <IonItem
             button
@@ -239,7 +240,7 @@ export function ProfileDrawer() {
             onClick={() => closeAndPush(() => <UploadScreen />)}
           >
             <IonIcon slot="start" icon={cameraOutline} />
-            <IonLabel>{t('upload_photo')}</IonLabel>
+            <Label>{t('upload_photo')}</Label>
           </IonItem>
         </IonList>
       </div>

@@ -63,11 +63,12 @@ export function OverviewTab(props: { userId: number }) {
           <IonIcon icon={flame} style={{ color: '#FF9800', fontSize: 24 }} />
           <span className="overview-card__title">{t('best_streak')}</span>
           <span className="muted overview-card__aside">
-            {t('current')}: {value.currentStreak} {t('days')}
+            {t('current')}: {numbers.format(value.currentStreak)} {t('days', { count: value.currentStreak })}
           </span>
         </div>
         <div className="overview-card__big">
-          {numbers.format(value.bestStreak)} <span className="muted">{t('days')}</span>
+          {numbers.format(value.bestStreak)}{' '}
+          <span className="muted">{t('days', { count: value.bestStreak })}</span>
         </div>
       </section>
       <section className="card-plain overview-card">

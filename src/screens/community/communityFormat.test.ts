@@ -68,7 +68,7 @@ describe('board headers', () => {
   ])('the week of $day', ({ day, progress, end }) => {
     const week = weekProgress(day);
     expect(week.progress).toBeCloseTo(progress);
-    expect(endLabel(week.end)).toBe(end);
+    expect(endLabel(week.end, 'en')).toBe(end);
     expect(week.end.getDay()).toBe(0);
   });
 
@@ -110,8 +110,14 @@ describe('badges and records', () => {
     expect(sorted.map((b) => b.name)).toEqual(['twentieth', 'first', 'undated', 'locked']);
   });
 
-  it('writes dates without padding', () => {
-    expect(formatBadgeDate(new Date(2025, 2, 5))).toBe('5/3/2025');
+  it.each([
+    ['en', 'Dec 31', '3/5/2025'],
+    ['de', '31. Dez.', '5.3.2025'],
+    ['it', '31 dic', '05/03/2025'],
+    ['ja', '12月31日', '2025/3/5'],
+  ])('writes the end date and a badge date in %s', (locale, end, badgeDate) => {
+    expect(endLabel(new Date(2026, 11, 31, 23, 30), locale)).toBe(end);
+    expect(formatBadgeDate(new Date(2025, 2, 5), locale)).toBe(badgeDate);
   });
 
   it.each([

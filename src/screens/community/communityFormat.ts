@@ -44,11 +44,9 @@ export function leagueNameOf(value: unknown): string {
   return '';
 }
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Mar 9": the English month abbreviation and the day of the month. */
-export function endLabel(date: Date): string {
-  return `${months[date.getMonth()] ?? ''} ${date.getDate()}`;
+/** "Mar 9", "9. März", "9 mar": the abbreviated month and the day, as the app's language writes them. */
+export function endLabel(date: Date, locale: string): string {
+  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(date);
 }
 
 /** How far the week has run (1/7 on Monday, 1 on Sunday) and the Sunday it ends on. */
@@ -92,9 +90,9 @@ export function sortBadges(badges: readonly Badge[]): Badge[] {
   });
 }
 
-/** Day/month/year without padding: 5/3/2025. */
-export function formatBadgeDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+/** The date in numbers as the app's language writes them: 5/3/2025 in Italian, 5.3.2025 in German. */
+export function formatBadgeDate(date: Date, locale: string): string {
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(date);
 }
 
 /** A hall-of-fame value as sent: a number's digits, a text unchanged, no rounding or grouping. */

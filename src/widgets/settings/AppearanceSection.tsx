@@ -1,4 +1,4 @@
-import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonIcon, IonSegment, IonSegmentButton } from '@ionic/react';
 import { checkmark, contrastOutline, language, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { changeLanguage, translations, useT } from '../../platform/i18n';
 import { authProvider } from '../../providers/authProvider';
@@ -9,6 +9,7 @@ import { useContainer, useWatch } from '../../state';
 import { SettingsCard } from './SettingsCard';
 import { SettingsDropdown } from './SettingsDropdown';
 import { changeAppLanguage } from './settingsLogic';
+import { Label } from '../Label';
 
 const themeSegments: ReadonlyArray<{ mode: ThemeMode; icon: string }> = [
   { mode: 'system', icon: contrastOutline },
@@ -41,7 +42,7 @@ function ThemeControl() {
           data-testid={`settings-theme-${segment.mode}`}
         >
           <IonIcon icon={segment.icon} />
-          <IonLabel>{labels[segment.mode]}</IonLabel>
+          <Label>{labels[segment.mode]}</Label>
         </IonSegmentButton>
       ))}
     </IonSegment>

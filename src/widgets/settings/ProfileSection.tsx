@@ -2,7 +2,7 @@ import { IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../platform/errors';
-import { useT } from '../../platform/i18n';
+import { appLanguage, useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
 import { authProvider } from '../../providers/authProvider';
 import { countriesProvider, dashboardProvider } from '../../providers/dashboardProvider';
@@ -11,6 +11,7 @@ import { useContainer, useWatch } from '../../state';
 import { SettingsCard, showSettingsFailure, showSettingsSuccess } from './SettingsCard';
 import { SettingsDropdown, type DropdownOption } from './SettingsDropdown';
 import { countryFlagPath, initialCountry } from './settingsLogic';
+import { countryNameIn } from '../../utils/countryNames';
 
 function SaveButton(props: {
   busy: boolean;
@@ -110,7 +111,7 @@ export function ProfileSection() {
 
   const options: DropdownOption[] = (countryList ?? []).map((entry, i) => {
     const iso2 = typeof entry.iso2 === 'string' ? entry.iso2 : null;
-    const name = typeof entry.name === 'string' ? entry.name : 'Unknown';
+    const name = countryNameIn(iso2, appLanguage(), typeof entry.name === 'string' ? entry.name : 'Unknown');
     return {
       value: iso2,
       testId: `settings-country-${iso2 ?? `none-${i}`}`,
