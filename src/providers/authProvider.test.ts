@@ -14,6 +14,7 @@ import {
   signedOutClient,
   pointApiClientAt,
 } from '../testing/sessionKit';
+import { FakeScheduler } from '../testing/FakeScheduler';
 import { TimerRegistry } from '../utils/TimerRegistry';
 import { authProvider } from './authProvider';
 import { customGameProvider } from './customGameProvider';
@@ -598,12 +599,23 @@ describe('resendVerificationEmail', () => {
 
 describe('logout', () => {
   it('clears cookies, token and the signed-in providers in order, also when the server refuses', async () => {
-    const headToHeadTimers = new TimerRegistry();
+    const headToHeadTimers = new FakeScheduler();
     const uploadTimers = new TimerRegistry();
+    // A match whose round has time, so that its countdown and its status polling run.
+    const matchState = {
+      state: { id: 7, creator_id: 1, total_rounds: 5, created_at: '2026-06-01T12:00:00Z', timeRemaining: 30 },
+    };
+    const headToHeadApi = {
+      get: async () => ({ status: 200, headers: {}, data: matchState }),
+      post: async () => ({ status: 200, headers: {}, data: {} }),
+    };
     container.dispose();
     container = new ProviderContainer({
       overrides: [
-        override(headToHeadProvider, () => new HeadToHeadNotifier(headToHeadTimers)),
+        override(
+          headToHeadProvider,
+          () => new HeadToHeadNotifier({ api: headToHeadApi, scheduler: headToHeadTimers }),
+        ),
         override(uploadProvider, () => new UploadNotifier(uploadTimers)),
       ],
     });
@@ -625,7 +637,8 @@ describe('logout', () => {
     const locale = container.read(localeProvider);
     const theme = container.read(themeProvider);
     const ticks = vi.fn();
-    headToHeadTimers.every('polling', 20, ticks);
+    await headToHead.initializeGame(7);
+    expect(headToHeadTimers.activeCount).toBe(2);
     uploadTimers.after('formReset', 2000, ticks);
 
     // The server refuses this sign-out: its CSRF check fails once the bearer token is gone.
@@ -666,7 +679,10 @@ describe('logout', () => {
     await notifier().reloadUser();
     expect(authState().value).toBeNull();
 
-    expect(headToHeadTimers.isActive('polling')).toBe(false);
+    expect(headToHeadTimers.activeCount).toBe(0);
+    const headToHeadAtSignOut = container.read(headToHeadProvider);
+    headToHeadTimers.advance(60_000);
+    expect(container.read(headToHeadProvider)).toBe(headToHeadAtSignOut);
     expect(uploadTimers.isActive('formReset')).toBe(false);
     const ticksAtSignOut = ticks.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 60));

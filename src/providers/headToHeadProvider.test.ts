@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { override, ProviderContainer, type ProviderBase } from '../state';
 import { TimerRegistry } from '../utils/TimerRegistry';
-import { HeadToHeadNotifier, headToHeadProvider, HeadToHeadState } from './headToHeadProvider';
+import { HeadToHeadState } from './headToHeadProvider';
 import { UploadNotifier, uploadProvider, UploadState } from './uploadProvider';
 
 beforeEach(() => {
@@ -88,11 +88,6 @@ describe('UploadState', () => {
 
 describe('disposal', () => {
   it.each([
-    {
-      name: 'head-to-head',
-      provider: headToHeadProvider,
-      make: (timers: TimerRegistry) => override(headToHeadProvider, () => new HeadToHeadNotifier(timers)),
-    },
     {
       name: 'upload',
       provider: uploadProvider,
