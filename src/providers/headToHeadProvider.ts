@@ -464,6 +464,8 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       if ((timeRemaining ?? 0) > 0) this._startTimer();
     } catch (error) {
       this._fail(error);
+      // The round-over card comes back, so the player can ask for the next round again.
+      if (this._isCurrent(id)) this._set({ isRoundOver: true, errorMessage: this.state.errorMessage });
     }
   }
 
