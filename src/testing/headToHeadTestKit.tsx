@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { HttpError } from '../platform/http';
+import { authProvider } from '../providers/authProvider';
 import { HeadToHeadNotifier, headToHeadProvider, type HeadToHeadApi } from '../providers/headToHeadProvider';
 import type { ApiResponse } from '../services/ApiClient';
 import { override } from '../state';
@@ -82,6 +83,8 @@ export interface HeadToHeadMount extends Mounted {
   notifier: () => HeadToHeadNotifier;
   find: (testId: string) => HTMLElement | null;
   all: (testId: string) => HTMLElement[];
+  /** Resolves once the sign-in state is loaded, as it is long before any head-to-head screen in the app. */
+  authLoaded: () => Promise<unknown>;
   /** Waits until an element with the test id is drawn, and returns it. */
   shown: (testId: string) => Promise<HTMLElement>;
 }
@@ -109,6 +112,7 @@ export function mountHeadToHead(
     api,
     scheduler,
     notifier: () => mounted.container.read(headToHeadProvider.notifier),
+    authLoaded: () => mounted.container.read(authProvider.future),
     find,
     all,
     shown: (id) =>
