@@ -11,6 +11,7 @@ import * as dashboard from './dashboard';
 import * as devClock from './devClock';
 import * as development from './development';
 import * as game from './game';
+import * as headToHead from './headToHead';
 import * as leaderboards from './leaderboards';
 import * as map from './map';
 import * as party from './party';
@@ -53,4 +54,5 @@ export const routeModules: RouteModule[] = [
   game,
   customGames,
   devClock,
+  headToHead,
 ];

@@ -463,9 +463,10 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       });
       if ((timeRemaining ?? 0) > 0) this._startTimer();
     } catch (error) {
-      this._fail(error);
-      // The round-over card comes back, so the player can ask for the next round again.
-      if (this._isCurrent(id)) this._set({ isRoundOver: true, errorMessage: this.state.errorMessage });
+      // The round stays over, so its result card (and its next-round button) comes back.
+      if (this._isCurrent(id))
+        this._set({ isLoading: false, isRoundOver: true, errorMessage: errorText(error) });
+      else this._fail(error);
     }
   }
 
