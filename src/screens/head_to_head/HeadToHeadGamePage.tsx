@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { contractOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { latLng, type LatLng } from '../../models/LatLng';
 import { useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
@@ -18,7 +18,7 @@ import { GamePhotoView } from '../../widgets/GamePhotoView';
 import { H2HGameHeader } from '../../widgets/head_to_head/H2HGameHeader';
 import { headerUserOf } from '../../widgets/headerUser';
 import { TitledPage } from '../../widgets/TitledPage';
-import { kmText, roundPhotoRecord } from './headToHeadFormat';
+import { kmText, paintTimed, roundPhotoRecord } from './headToHeadFormat';
 import { HeadToHeadSummaryScreen } from './HeadToHeadSummaryScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
@@ -41,8 +41,29 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
   // Set when this screen's own load ended without its match, with the message it left.
   const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
   const alive = useRef(true);
+  const mapFrame = useRef<HTMLDivElement>(null);
+  const mapRect = useRef<DOMRect | undefined>(undefined);
 
   const notifier = () => container.read(headToHeadProvider.notifier);
+
+  // The frame takes its new size at once (the map resizes once) and is scaled from its old size to the
+  // new one over 300 ms: a size animated frame by frame would redraw the map at every frame.
+  useLayoutEffect(() => {
+    const frame = mapFrame.current;
+    if (!frame) return;
+    const rect = frame.getBoundingClientRect();
+    const before = mapRect.current;
+    mapRect.current = rect;
+    if (!before || rect.width === 0 || rect.height === 0 || typeof frame.animate !== 'function') return;
+    if (before.width === rect.width && before.height === rect.height) return;
+    frame.animate(
+      [
+        { transform: `scale(${before.width / rect.width}, ${before.height / rect.height})` },
+        { transform: 'none' },
+      ],
+      { duration: 300, easing: 'ease-in-out' },
+    );
+  }, [isMapExpanded]);
 
   useEffect(() => {
     alive.current = true;
@@ -146,6 +167,7 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
         <div className="h2h-game__area" data-testid="h2h-game-area">
           <GamePhotoView key={photoUrl} photo={photo} />
           <div
+            ref={mapFrame}
             className={`h2h-map${collapsed ? ' h2h-map--collapsed' : ' h2h-map--expanded'}`}
             data-testid="h2h-map-panel"
             data-expanded={isMapExpanded ? 'true' : 'false'}
@@ -202,7 +224,11 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
           )}
           {isRoundOver && (
             <div className="h2h-round-over" data-testid="h2h-round-over">
-              <h2 className="h2h-round-over__title" data-testid="h2h-round-over-title">
+              <h2
+                className="h2h-round-over__title"
+                data-testid="h2h-round-over-title"
+                {...paintTimed('h2h-result')}
+              >
                 {t(timedOut ? 'head_to_head.summary.stats.timeout' : 'round_summary')}
               </h2>
               {photo?.is_unsplash === true && (

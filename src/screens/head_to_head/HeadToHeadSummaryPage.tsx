@@ -14,7 +14,7 @@ import { AppHeader } from '../../widgets/AppHeader';
 import { useUpper } from '../../widgets/game/useUpper';
 import { GameMapView } from '../../widgets/GameMapView';
 import { headerUserOf } from '../../widgets/headerUser';
-import { kmText, photoPlace } from './headToHeadFormat';
+import { kmText, paintTimed, photoPlace } from './headToHeadFormat';
 import { HeadToHeadLobbyScreen } from './HeadToHeadLobbyScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
@@ -128,7 +128,9 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
       {game.status === 'completed' ? (
         <div className="h2h-scroll h2h-summary" data-testid="h2h-summary-completed">
           <div className="h2h-winner" data-testid="h2h-winner">
-            <span className="h2h-winner__label">{upper(t('winner'))}</span>
+            <span className="h2h-winner__label" {...paintTimed('h2h-summary')}>
+              {upper(t('winner'))}
+            </span>
             <IonIcon icon={trophy} className="h2h-winner__trophy" aria-hidden="true" />
             <span className="h2h-winner__name" data-testid="h2h-winner-name">
               {game.winner?.username ?? 'Unknown'}
@@ -151,7 +153,7 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
       ) : (
         <div className="game-page--center h2h-summary-waiting" data-testid="h2h-summary-waiting">
           <IonIcon icon={hourglassOutline} className="h2h-summary-waiting__icon" aria-hidden="true" />
-          <strong>{t('head_to_head.summary.game_in_progress')}</strong>
+          <strong {...paintTimed('h2h-summary')}>{t('head_to_head.summary.game_in_progress')}</strong>
           <p>{t('head_to_head.summary.game_in_progress_description')}</p>
           {backButton}
           <button

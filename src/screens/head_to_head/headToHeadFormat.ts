@@ -132,3 +132,8 @@ export function photoPlace(photo: JsonObject | undefined): LatLng | undefined {
 export function kmText(km: number | undefined): string {
   return `${km === undefined ? '-' : km.toFixed(1)} km`;
 }
+
+/** Marks an element for the browser's paint timing (Element Timing), which the head-to-head bench reads. */
+export function paintTimed(name: string): Record<string, string> {
+  return { elementtiming: name };
+}
