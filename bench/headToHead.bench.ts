@@ -133,6 +133,7 @@ try {
       notify_discord: false,
     });
     const id = created.game!.id;
+    if (process.env.H2H_BENCH_VERBOSE) console.log(`match ${match + 1}: ${id}`);
     await api(b, 'POST', '/api/head-to-head/join', { game_id: id, join_type: 'direct' });
 
     await openDashboard(a);

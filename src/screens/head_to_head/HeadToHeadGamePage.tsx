@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { contractOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { latLng, type LatLng } from '../../models/LatLng';
 import { useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
@@ -93,6 +93,28 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
     nav.pushReplacement(<HeadToHeadSummaryScreen gameId={next.redirectGameId} />);
   });
 
+  const { avatarUrl, username } = headerUserOf(dashboard.value?.user);
+  // Made again only when what they show changes: the countdown redraws the page every second.
+  const frame = useMemo(
+    () => (
+      <>
+        <AppHeader
+          onMenuPressed={() => page.openDrawer('start')}
+          onLoginPressed={() => undefined}
+          isLoggedIn
+          avatarUrl={avatarUrl}
+          username={username}
+          showBackButton={false}
+        />
+        <PageDrawer side="start" width={288}>
+          <AppDrawer />
+        </PageDrawer>
+      </>
+    ),
+    [avatarUrl, username, page],
+  );
+  const photo = useMemo(() => roundPhotoRecord(state.currentPhoto), [state.currentPhoto]);
+
   // A match held for another screen is never shown here, and no guess goes to it.
   const game = state.currentGame?.id === gameId ? state.currentGame : undefined;
 
@@ -115,11 +137,9 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
     );
   }
 
-  const { avatarUrl, username } = headerUserOf(dashboard.value?.user);
   const isCreator = state.isCreator;
   const currentRound = isCreator ? game.creatorCurrentRound : game.opponentCurrentRound;
   const timeLimit = game.timeLimitPerRound ?? 0;
-  const photo = roundPhotoRecord(state.currentPhoto);
   const photoUrl = typeof photo?.url === 'string' ? photo.url : '';
   const isRoundOver = state.isRoundOver;
   const collapsed = !isMapExpanded;
@@ -141,17 +161,7 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
 
   return (
     <div className="game-page h2h-game" data-testid="h2h-game" data-game-id={gameId}>
-      <AppHeader
-        onMenuPressed={() => page.openDrawer('start')}
-        onLoginPressed={() => undefined}
-        isLoggedIn
-        avatarUrl={avatarUrl}
-        username={username}
-        showBackButton={false}
-      />
-      <PageDrawer side="start" width={288}>
-        <AppDrawer />
-      </PageDrawer>
+      {frame}
       <div className="h2h-game__main">
         <H2HGameHeader
           currentRound={currentRound}
