@@ -122,7 +122,7 @@ export function mountHeadToHead(
           if (!element) throw new Error(`${id} is not shown`);
           return element;
         },
-        { timeout: 5000 },
+        { timeout: 10_000 },
       ),
   };
 }

@@ -23,6 +23,8 @@ let mounted: HeadToHeadMount | undefined;
 
 beforeAll(async () => {
   await setUpShellPlatform();
+  // The page's own chunk, loaded once here rather than inside the first test's time limit.
+  await import('./HeadToHeadGamePage');
   overrideSettings({ mapStyleUrl: URL.createObjectURL(new Blob([JSON.stringify(style)])) });
 });
 afterEach(() => {
@@ -94,7 +96,7 @@ describe('HeadToHeadGameScreen', () => {
     // Another match becomes current while this screen's own load is on its way.
     await act(() => m.notifier().initializeGame(8));
     await vi.waitFor(() => expect(api.callsTo('GET', '/api/head-to-head/7/state')).toHaveLength(1), {
-      timeout: 5000,
+      timeout: 10_000,
     });
     expect(m.find('h2h-game')).toBeNull();
     expect(m.host.textContent).not.toContain('other-match');

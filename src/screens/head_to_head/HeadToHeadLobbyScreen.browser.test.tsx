@@ -17,6 +17,8 @@ let mounted: HeadToHeadMount | undefined;
 
 beforeAll(async () => {
   await setUpShellPlatform();
+  // The page's own chunk, loaded once here rather than inside the first test's time limit.
+  await import('./HeadToHeadLobbyPage');
 });
 afterEach(() => {
   mounted?.unmount();

@@ -14,6 +14,8 @@ let mounted: HeadToHeadMount | undefined;
 
 beforeAll(async () => {
   await setUpShellPlatform();
+  // The page's own chunk, loaded once here rather than inside the first test's time limit.
+  await import('./HeadToHeadSummaryPage');
   const style = { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background' }] };
   overrideSettings({ mapStyleUrl: URL.createObjectURL(new Blob([JSON.stringify(style)])) });
 });
