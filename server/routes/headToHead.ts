@@ -16,7 +16,7 @@
  *     each round a little (`config.h2hScriptedDelayMs`, 2 s) after the human has guessed it, so a match
  *     against one can be played to its end alone.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
 import { randomInt } from 'node:crypto';
@@ -243,64 +243,69 @@ function progress(match: MatchRow, userId: number): { guessed: number; current: 
 class Matches {
   constructor(private readonly ctx: ServerContext) {}
 
+  /** Prepared statements, compiled once per text. */
+  private readonly statements = new Map<string, Statement>();
+
   private get db(): Database {
     return this.ctx.db;
   }
 
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   match(id: number): MatchRow | undefined {
-    return this.db.prepare('SELECT * FROM h2h_matches WHERE id = ?').get(id) as MatchRow | undefined;
+    return this.sql('SELECT * FROM h2h_matches WHERE id = ?').get(id) as MatchRow | undefined;
   }
 
   player(id: number, cache?: Map<number, PlayerRow | null>): PlayerRow | null {
     if (cache?.has(id)) return cache.get(id)!;
     const row =
-      (this.db
-        .prepare(
-          `SELECT u.id, u.username, u.avatar, p.is_fake, p.ranking_points, p.games_played, p.games_won,
+      (this.sql(
+        `SELECT u.id, u.username, u.avatar, p.is_fake, p.ranking_points, p.games_played, p.games_won,
              p.games_drawn, p.current_streak, p.total_score
            FROM users u LEFT JOIN h2h_players p ON p.user_id = u.id WHERE u.id = ?`,
-        )
-        .get(id) as PlayerRow | undefined) ?? null;
+      ).get(id) as PlayerRow | undefined) ?? null;
     cache?.set(id, row);
     return row;
   }
 
   isScripted(userId: number | null): boolean {
     if (userId === null) return false;
-    const row = this.db.prepare('SELECT is_fake FROM h2h_players WHERE user_id = ?').get(userId) as
+    const row = this.sql('SELECT is_fake FROM h2h_players WHERE user_id = ?').get(userId) as
       { is_fake: number } | undefined;
     return row?.is_fake === 1;
   }
 
   photo(matchId: number, round: number): PhotoRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT p.id, p.uuid, p.lat, p.lng, p.place_name FROM h2h_rounds r JOIN photos p ON p.id = r.photo_id
+    return this.sql(
+      `SELECT p.id, p.uuid, p.lat, p.lng, p.place_name FROM h2h_rounds r JOIN photos p ON p.id = r.photo_id
          WHERE r.match_id = ? AND r.round_number = ?`,
-      )
-      .get(matchId, round) as PhotoRow | undefined;
+    ).get(matchId, round) as PhotoRow | undefined;
   }
 
   plays(matchId: number): PlayRow[] {
-    return this.db
-      .prepare('SELECT * FROM h2h_plays WHERE match_id = ? ORDER BY round_number')
-      .all(matchId) as PlayRow[];
+    return this.sql('SELECT * FROM h2h_plays WHERE match_id = ? ORDER BY round_number').all(
+      matchId,
+    ) as PlayRow[];
   }
 
   play(matchId: number, round: number, userId: number): PlayRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM h2h_plays WHERE match_id = ? AND round_number = ? AND user_id = ?')
-      .get(matchId, round, userId) as PlayRow | undefined;
+    return this.sql('SELECT * FROM h2h_plays WHERE match_id = ? AND round_number = ? AND user_id = ?').get(
+      matchId,
+      round,
+      userId,
+    ) as PlayRow | undefined;
   }
 
   /** A pending match past its response deadline is expired from then on. */
   expireIfDue(match: MatchRow): MatchRow {
     if (match.status !== 'pending' || match.response_deadline > this.ctx.now()) return match;
-    this.db
-      .prepare(
-        "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(this.ctx.now(), match.id);
+    this.sql(
+      "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE id = ? AND status = 'pending'",
+    ).run(this.ctx.now(), match.id);
     return this.match(match.id)!;
   }
 
@@ -352,11 +357,9 @@ class Matches {
 
   /** A player's total over the first `rounds` rounds. */
   private scoreOver(matchId: number, userId: number, rounds: number): number {
-    const row = this.db
-      .prepare(
-        'SELECT COALESCE(SUM(score), 0) AS total FROM h2h_plays WHERE match_id = ? AND user_id = ? AND round_number <= ? AND guessed_at IS NOT NULL',
-      )
-      .get(matchId, userId, rounds) as { total: number };
+    const row = this.sql(
+      'SELECT COALESCE(SUM(score), 0) AS total FROM h2h_plays WHERE match_id = ? AND user_id = ? AND round_number <= ? AND guessed_at IS NOT NULL',
+    ).get(matchId, userId, rounds) as { total: number };
     return row.total;
   }
 
@@ -417,11 +420,9 @@ class Matches {
   startRound(match: MatchRow, userId: number): PlayRow | undefined {
     const { current, finished } = progress(match, userId);
     if (finished) return undefined;
-    this.db
-      .prepare(
-        'INSERT OR IGNORE INTO h2h_plays (match_id, round_number, user_id, started_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(match.id, current, userId, this.ctx.now());
+    this.sql(
+      'INSERT OR IGNORE INTO h2h_plays (match_id, round_number, user_id, started_at) VALUES (?, ?, ?, ?)',
+    ).run(match.id, current, userId, this.ctx.now());
     return this.play(match.id, current, userId);
   }
 
@@ -451,30 +452,24 @@ class Matches {
       const photo = this.photo(matchId, round);
       if (!photo) return 'Match not found.';
       const now = this.ctx.now();
-      this.db
-        .prepare(
-          'INSERT OR IGNORE INTO h2h_plays (match_id, round_number, user_id, started_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(matchId, round, userId, now);
+      this.sql(
+        'INSERT OR IGNORE INTO h2h_plays (match_id, round_number, user_id, started_at) VALUES (?, ?, ?, ?)',
+      ).run(matchId, round, userId, now);
       const play = this.play(matchId, round, userId)!;
       const distance = geodesicKm(position.lat, position.lng, photo.lat, photo.lng);
       const late = match.time_limit > 0 && now > play.started_at + match.time_limit * 1000 + GUESS_GRACE_MS;
       const points = late ? 0 : pointsFor(distance);
       const taken = timeTaken ?? Math.max(0, Math.round((now - play.started_at) / 1000));
-      const written = this.db
-        .prepare(
-          `UPDATE h2h_plays SET lat = ?, lng = ?, distance = ?, score = ?, time_taken = ?, guessed_at = ?
+      const written = this.sql(
+        `UPDATE h2h_plays SET lat = ?, lng = ?, distance = ?, score = ?, time_taken = ?, guessed_at = ?
            WHERE match_id = ? AND round_number = ? AND user_id = ? AND guessed_at IS NULL`,
-        )
-        .run(position.lat, position.lng, distance, points, taken, now, matchId, round, userId);
+      ).run(position.lat, position.lng, distance, points, taken, now, matchId, round, userId);
       if (written.changes === 0) return 'This round has already been guessed.';
       const side = userId === match.creator_id ? 'creator' : 'opponent';
-      this.db
-        .prepare(
-          `UPDATE h2h_matches SET ${side}_score = ${side}_score + ?, ${side}_guessed = ${side}_guessed + 1,
+      this.sql(
+        `UPDATE h2h_matches SET ${side}_score = ${side}_score + ?, ${side}_guessed = ${side}_guessed + 1,
              updated_at = ? WHERE id = ?`,
-        )
-        .run(points, now, matchId);
+      ).run(points, now, matchId);
       let after = this.match(matchId)!;
       if (
         after.opponent_id !== null &&
@@ -498,11 +493,9 @@ class Matches {
         : match.creator_score > match.opponent_score
           ? match.creator_id
           : opponentId;
-    this.db
-      .prepare(
-        "UPDATE h2h_matches SET status = 'completed', completed_at = ?, updated_at = ?, winner_id = ? WHERE id = ?",
-      )
-      .run(now, now, winnerId, match.id);
+    this.sql(
+      "UPDATE h2h_matches SET status = 'completed', completed_at = ?, updated_at = ?, winner_id = ? WHERE id = ?",
+    ).run(now, now, winnerId, match.id);
     const ranked = match.game_type === 'ranked';
     for (const [userId, score] of [
       [match.creator_id, match.creator_score],
@@ -511,14 +504,12 @@ class Matches {
       const won = winnerId === userId;
       const drawn = winnerId === null;
       const delta = !ranked || drawn ? 0 : won ? 25 : -20;
-      this.db.prepare('INSERT OR IGNORE INTO h2h_players (user_id) VALUES (?)').run(userId);
-      this.db
-        .prepare(
-          `UPDATE h2h_players SET games_played = games_played + 1, games_won = games_won + ?,
+      this.sql('INSERT OR IGNORE INTO h2h_players (user_id) VALUES (?)').run(userId);
+      this.sql(
+        `UPDATE h2h_players SET games_played = games_played + 1, games_won = games_won + ?,
              games_drawn = games_drawn + ?, current_streak = CASE WHEN ? THEN current_streak + 1 ELSE 0 END,
              ranking_points = MAX(0, ranking_points + ?), total_score = total_score + ? WHERE user_id = ?`,
-        )
-        .run(won ? 1 : 0, drawn ? 1 : 0, won ? 1 : 0, delta, score, userId);
+      ).run(won ? 1 : 0, drawn ? 1 : 0, won ? 1 : 0, delta, score, userId);
     }
     return this.match(match.id)!;
   }
@@ -595,7 +586,7 @@ class Matches {
     for (;;) {
       let code = '';
       for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-      if (!this.db.prepare('SELECT 1 FROM h2h_matches WHERE code = ?').get(code)) return code;
+      if (!this.sql('SELECT 1 FROM h2h_matches WHERE code = ?').get(code)) return code;
     }
   }
 
@@ -607,44 +598,40 @@ class Matches {
   ): MatchRow | string {
     return this.db.transaction(() => {
       const now = this.ctx.now();
-      const { open } = this.db
-        .prepare(
-          "SELECT COUNT(*) AS open FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?",
-        )
-        .get(userId, now) as { open: number };
+      const { open } = this.sql(
+        "SELECT COUNT(*) AS open FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?",
+      ).get(userId, now) as { open: number };
       if (open >= MAX_OPEN_MATCHES) return 'You have too many open matches.';
-      const { recent } = this.db
-        .prepare('SELECT COUNT(*) AS recent FROM h2h_matches WHERE creator_id = ? AND created_at > ?')
-        .get(userId, now - HOUR) as { recent: number };
+      const { recent } = this.sql(
+        'SELECT COUNT(*) AS recent FROM h2h_matches WHERE creator_id = ? AND created_at > ?',
+      ).get(userId, now - HOUR) as { recent: number };
       if (recent >= MAX_CREATIONS_PER_HOUR) return 'Too many matches. Please try again later.';
       const pool = (
-        this.db
-          .prepare("SELECT id FROM photos WHERE ',' || modes || ',' LIKE '%,solo,%' ORDER BY id")
-          .all() as { id: number }[]
+        this.sql("SELECT id FROM photos WHERE ',' || modes || ',' LIKE '%,solo,%' ORDER BY id").all() as {
+          id: number;
+        }[]
       ).map((row) => row.id);
       if (pool.length < settings.rounds) return 'There are not enough photos for this match.';
       for (let i = pool.length - 1; i > 0; i--) {
         const j = rng.int(0, i);
         [pool[i], pool[j]] = [pool[j], pool[i]];
       }
-      const info = this.db
-        .prepare(
-          `INSERT INTO h2h_matches (code, game_type, status, creator_id, total_rounds, time_limit, response_hours,
+      const info = this.sql(
+        `INSERT INTO h2h_matches (code, game_type, status, creator_id, total_rounds, time_limit, response_hours,
              created_at, response_deadline, updated_at) VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          this.newCode(),
-          settings.gameType,
-          userId,
-          settings.rounds,
-          settings.timeLimit,
-          settings.responseHours,
-          now,
-          now + settings.responseHours * HOUR,
-          now,
-        );
+      ).run(
+        this.newCode(),
+        settings.gameType,
+        userId,
+        settings.rounds,
+        settings.timeLimit,
+        settings.responseHours,
+        now,
+        now + settings.responseHours * HOUR,
+        now,
+      );
       const id = Number(info.lastInsertRowid);
-      const insertRound = this.db.prepare(
+      const insertRound = this.sql(
         'INSERT INTO h2h_rounds (match_id, round_number, photo_id) VALUES (?, ?, ?)',
       );
       pool.slice(0, settings.rounds).forEach((photoId, index) => insertRound.run(id, index + 1, photoId));
@@ -663,12 +650,10 @@ class Matches {
       if (match.invited_id !== null && match.invited_id !== userId)
         return [403, 'This match is for another player.'] as [number, string];
       if (match.status !== 'pending') return [409, 'This match can no longer be joined.'] as [number, string];
-      this.db
-        .prepare(
-          "UPDATE h2h_matches SET opponent_id = ?, status = 'active', updated_at = ? WHERE id = ? AND status = 'pending' AND opponent_id IS NULL",
-        )
-        .run(userId, this.ctx.now(), matchId);
-      this.db.prepare('INSERT OR IGNORE INTO h2h_players (user_id) VALUES (?)').run(userId);
+      this.sql(
+        "UPDATE h2h_matches SET opponent_id = ?, status = 'active', updated_at = ? WHERE id = ? AND status = 'pending' AND opponent_id IS NULL",
+      ).run(userId, this.ctx.now(), matchId);
+      this.sql('INSERT OR IGNORE INTO h2h_players (user_id) VALUES (?)').run(userId);
       return this.match(matchId)!;
     })();
   }
@@ -676,12 +661,10 @@ class Matches {
   /** The player's matches for the dashboard, newest first. */
   dashboard(userId: number): Record<string, MatchRow[]> {
     const now = this.ctx.now();
-    this.db
-      .prepare(
-        "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE creator_id = ? AND status = 'pending' AND response_deadline <= ?",
-      )
-      .run(now, userId, now);
-    const all = (sql: string, ...args: unknown[]) => this.db.prepare(sql).all(...args) as MatchRow[];
+    this.sql(
+      "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE creator_id = ? AND status = 'pending' AND response_deadline <= ?",
+    ).run(now, userId, now);
+    const all = (sql: string, ...args: unknown[]) => this.sql(sql).all(...args) as MatchRow[];
     const active = all(
       `SELECT * FROM (
          SELECT * FROM h2h_matches WHERE creator_id = ? AND status = 'active'
@@ -726,7 +709,7 @@ class Matches {
   }
 
   stats(userId: number): Record<string, unknown> {
-    const row = this.db.prepare('SELECT * FROM h2h_players WHERE user_id = ?').get(userId) as
+    const row = this.sql('SELECT * FROM h2h_players WHERE user_id = ?').get(userId) as
       | {
           ranking_points: number;
           games_played: number;
@@ -743,12 +726,10 @@ class Matches {
     const rank =
       played > 0
         ? (
-            this.db
-              .prepare(
-                `SELECT COUNT(*) AS ahead FROM h2h_players WHERE games_played > 0 AND (ranking_points > ?
+            this.sql(
+              `SELECT COUNT(*) AS ahead FROM h2h_players WHERE games_played > 0 AND (ranking_points > ?
                    OR (ranking_points = ? AND (games_won > ? OR (games_won = ? AND user_id < ?))))`,
-              )
-              .get(points, points, won, won, userId) as { ahead: number }
+            ).get(points, points, won, won, userId) as { ahead: number }
           ).ahead + 1
         : null;
     return {
@@ -766,16 +747,14 @@ class Matches {
   }
 
   leaderboard(page: number): { data: Record<string, unknown>[]; total: number } {
-    const { total } = this.db
-      .prepare('SELECT COUNT(*) AS total FROM h2h_players WHERE games_played > 0')
-      .get() as { total: number };
-    const rows = this.db
-      .prepare(
-        `SELECT p.*, u.username, u.avatar FROM h2h_players p JOIN users u ON u.id = p.user_id
+    const { total } = this.sql('SELECT COUNT(*) AS total FROM h2h_players WHERE games_played > 0').get() as {
+      total: number;
+    };
+    const rows = this.sql(
+      `SELECT p.*, u.username, u.avatar FROM h2h_players p JOIN users u ON u.id = p.user_id
          WHERE p.games_played > 0 ORDER BY p.ranking_points DESC, p.games_won DESC, p.user_id
          LIMIT ? OFFSET ?`,
-      )
-      .all(LEADERBOARD_PAGE_SIZE, (page - 1) * LEADERBOARD_PAGE_SIZE) as Array<{
+    ).all(LEADERBOARD_PAGE_SIZE, (page - 1) * LEADERBOARD_PAGE_SIZE) as Array<{
       user_id: number;
       username: string;
       avatar: string | null;
@@ -803,13 +782,11 @@ class Matches {
   }
 
   lobby(viewerId: number | null): MatchRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM h2h_matches WHERE status = 'pending' AND invited_id IS NULL
+    return this.sql(
+      `SELECT * FROM h2h_matches WHERE status = 'pending' AND invited_id IS NULL
            AND response_deadline > ? AND creator_id != ?
          ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .all(this.ctx.now(), viewerId ?? 0, LOBBY_LIMIT) as MatchRow[];
+    ).all(this.ctx.now(), viewerId ?? 0, LOBBY_LIMIT) as MatchRow[];
   }
 }
 

@@ -267,7 +267,7 @@ describe('a match played over the stand-in', () => {
     expect(state().currentGame?.id).toBe(foreign);
   });
 
-  it('polls only the match loaded last, and drops a late answer of the one before', async () => {
+  it('polls only the match loaded last', async () => {
     await signIn('demo');
     const { notifier, state, scheduler } = start();
     await notifier.fetchDashboard();
@@ -275,6 +275,8 @@ describe('a match played over the stand-in', () => {
     const second = state().pendingInvites[0].id;
     await notifier.initializeGame(first);
     expect(await notifier.joinGame(second)).toBe(true);
+    // The second match's countdown and polling; nothing is left of the first one's.
+    expect(scheduler.activeCount).toBe(2);
 
     const requests = recordRequests();
     scheduler.advance(15_000);
@@ -422,6 +424,31 @@ describe('the match load and the countdown', () => {
     expect(api.sent).toEqual([]);
     expect(state().errorMessage).toMatch(/Invalid match id/);
     expect(state().isLoading).toBe(false);
+  });
+
+  it('keeps a match’s photo over a reload without one, but never shows another match’s photo or result', async () => {
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer())
+      .on('POST /api/head-to-head/7/guess', guessAnswer)
+      .on('GET /api/head-to-head/8/state', stateAnswer({ id: 8, currentPhoto: null }));
+    const { notifier, state, states } = start({ api });
+    await notifier.initializeGame(7);
+    await notifier.submitGuess({ latitude: 1, longitude: 2 });
+    api.on('GET /api/head-to-head/7/state', stateAnswer({ currentPhoto: null }));
+    await notifier.initializeGame(7);
+    expect(state().currentPhoto?.url).toBe('https://p.example/1.jpg');
+    const before = states.length;
+    await notifier.initializeGame(8);
+    expect(state()).toMatchObject({ currentGame: { id: 8 }, isLoading: false });
+    expect(state()).toMatchObject({
+      currentPhoto: undefined,
+      lastGuess: undefined,
+      lastPoints: undefined,
+      lastDistance: undefined,
+      actualLocation: undefined,
+    });
+    // The loading flag, then the load in one change: no state shows match 7 with its photo taken away.
+    expect(states.length - before).toBe(2);
   });
 
   it('keeps the match in play when an earlier load of another match answers late', async () => {
@@ -584,6 +611,26 @@ describe('the status polling', () => {
     expect(scheduler.activeCount).toBe(0);
     scheduler.advance(20_000);
     expect(api.routesSent().filter((r) => r.endsWith('/status'))).toHaveLength(1);
+  });
+
+  it('drops a poll answer that arrives after another match was loaded', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ timeRemaining: 0 }))
+      .on('GET /api/head-to-head/8/state', stateAnswer({ id: 8, timeRemaining: 0 }))
+      .on('GET /api/head-to-head/7/status', async () => {
+        await held;
+        return { data: { waitingForOpponent: true } };
+      });
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    scheduler.advance(5000);
+    await notifier.initializeGame(8);
+    release();
+    await settle();
+    expect(api.routesSent()).toContain('GET /api/head-to-head/7/status');
+    expect(state()).toMatchObject({ waitingForOpponent: false, currentGame: { id: 8 } });
   });
 
   it('moves a waiting player on to the summary once the match is complete', async () => {

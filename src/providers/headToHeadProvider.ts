@@ -69,6 +69,15 @@ export class HeadToHeadState {
     next.errorMessage = changes.errorMessage;
     return Object.freeze(next) as HeadToHeadState;
   }
+
+  /** The same state with the named fields emptied (which `copyWith` cannot do). */
+  cleared(
+    ...fields: Array<'currentPhoto' | 'lastGuess' | 'lastDistance' | 'lastPoints' | 'actualLocation'>
+  ): HeadToHeadState {
+    const next = Object.assign(new HeadToHeadState(), this) as Fields;
+    for (const field of fields) next[field] = undefined;
+    return Object.freeze(next) as HeadToHeadState;
+  }
 }
 
 /** What the head-to-head notifier needs of the API client. */
@@ -346,7 +355,12 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       const isCreator = optionalBool(json, 'isCreator') ?? false;
       const waiting = optionalBool(json, 'waitingForOpponent') ?? false;
       this._cancelRoundTimer();
-      this._set({
+      // Another match's photograph and round result do not belong to this one.
+      const base =
+        this.state.currentGame?.id === id
+          ? this.state
+          : this.state.cleared('currentPhoto', 'lastGuess', 'lastDistance', 'lastPoints', 'actualLocation');
+      this.state = base.copyWith({
         isLoading: false,
         currentGame: game,
         currentPhoto: photo && Object.freeze({ ...photo }),
