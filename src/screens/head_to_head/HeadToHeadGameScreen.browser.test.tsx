@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { AnalyticsService } from '../../services/AnalyticsService';
 import { overrideSettings } from '../../settings';
 import {
@@ -241,5 +242,19 @@ describe('HeadToHeadGameScreen', () => {
     // Later changes of the state, with the redirect still set, do not redirect again.
     await act(async () => m.scheduler.advance(5000));
     expect(m.nav.calls.filter((call) => call.kind === 'pushReplacement')).toHaveLength(1);
+  });
+
+  it('stays when another match, loaded meanwhile, comes to its end', async () => {
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/7/state', stateOf({}))
+      .on('GET /api/head-to-head/8/state', stateOf({ id: 8 }))
+      .on('GET /api/head-to-head/8/next-round', { should_redirect: true });
+    const m = mount(api);
+    await m.shown('h2h-game');
+    // The dashboard accepted an invitation while this screen was below it: match 8 is current now.
+    await act(() => m.notifier().initializeGame(8));
+    await act(() => m.notifier().nextRound());
+    expect(m.container.read(headToHeadProvider).redirectGameId).toBe(8);
+    expect(m.nav.calls.filter((call) => call.kind === 'pushReplacement')).toHaveLength(0);
   });
 });
