@@ -200,7 +200,11 @@ export default function HeadToHeadCreateGamePage() {
               </select>
             </label>
           </div>
-          <div className="h2h-card h2h-switch-row">
+          <div
+            className="h2h-card h2h-switch-row"
+            data-on={notifyDiscord ? 'true' : 'false'}
+            data-testid="h2h-discord-row"
+          >
             <IonIcon icon={notificationsOutline} className="h2h-switch-row__icon" aria-hidden="true" />
             <div className="h2h-switch-row__text">
               <strong>{t('head_to_head.create.discord.label')}</strong>

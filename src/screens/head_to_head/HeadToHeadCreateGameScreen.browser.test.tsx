@@ -52,9 +52,8 @@ describe('HeadToHeadCreateGameScreen', () => {
     choose(select(m, 'h2h-response'), '72');
     choose(select(m, 'h2h-duration'), '168');
     (m.find('h2h-discord') as HTMLElement).click();
-    await vi.waitFor(() => expect((m.find('h2h-discord') as HTMLIonToggleElement).checked).toBe(false));
-    // The toggle's change event reaches the form on a later task than its own redraw.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The toggle redraws itself at once; the form takes the change on a later task.
+    await vi.waitFor(() => expect(m.find('h2h-discord-row')!.dataset.on).toBe('false'));
     m.find('h2h-create-submit')!.click();
     await vi.waitFor(() => expect(m.nav.calls.at(-1)).toEqual({ kind: 'pop', result: undefined }));
     expect(api.callsTo('POST', '/api/head-to-head/create')[0].body).toEqual({

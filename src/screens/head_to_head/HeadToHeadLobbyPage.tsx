@@ -40,6 +40,7 @@ function LobbyEntry(props: { game: HeadToHeadGame; onJoin: () => void }) {
   const t = useT();
   const upper = useUpper();
   const { game } = props;
+  // None or 0 seconds: the match has no time limit.
   const limit = game.timeLimitPerRound;
   return (
     <div className="h2h-card h2h-entry" data-testid="h2h-lobby-entry" data-game-id={game.id}>
@@ -54,7 +55,9 @@ function LobbyEntry(props: { game: HeadToHeadGame; onJoin: () => void }) {
           </span>
           <IonIcon icon={timerOutline} aria-hidden="true" />
           <span className="h2h-ellipsis" data-testid="h2h-entry-time">
-            {limit === undefined ? t('no_limit') : t('head_to_head.create.time.seconds', { seconds: limit })}
+            {limit === undefined || limit <= 0
+              ? t('no_limit')
+              : t('head_to_head.create.time.seconds', { seconds: limit })}
           </span>
         </div>
       </div>

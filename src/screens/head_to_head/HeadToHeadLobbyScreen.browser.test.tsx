@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 const lobby = [
-  matchJson({ id: 1, game_type: 'ranked', creator: { id: 3, username: 'rana' } }),
+  matchJson({ id: 1, game_type: 'ranked', creator: { id: 3, username: 'rana' }, time_limit_per_round: 0 }),
   matchJson({ id: 2, game_type: 'casual', creator: null, time_limit_per_round: null }),
   matchJson({ id: 3, game_type: 'blitz', creator: { id: 4, username: 'bo' } }),
   matchJson({ id: 4, game_type: 'casual', creator: { id: 5, username: 'cy', avatar: '/avatars/cy.png' } }),
@@ -55,6 +55,8 @@ describe('HeadToHeadLobbyScreen', () => {
     expect(entries[1].querySelector('img')!.getAttribute('src')).toBe('/avatars/cy.png');
     m.find('h2h-tab-ranked')!.click();
     await vi.waitFor(() => expect(ids(m)).toEqual([1]));
+    // 0 seconds is no limit too, not "0 s per round".
+    expect(m.find('h2h-entry-time')!.textContent).toBe('No limit');
   });
 
   it.each([
