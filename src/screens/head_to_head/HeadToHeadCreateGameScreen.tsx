@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
+import { lazyScreen } from './lazyScreen';
+
+const Page = lazyScreen(() => import('./HeadToHeadCreateGamePage'));
 
 export function HeadToHeadCreateGameScreen() {
-  return <PlaceholderPage title="Create a head-to-head match" testId="page-h2h-create" />;
+  return <Page />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
+import { lazyScreen } from './lazyScreen';
+
+const Page = lazyScreen(() => import('./HeadToHeadDashboardPage'));
 
 export function HeadToHeadDashboardScreen() {
-  return <PlaceholderPage title="Head-to-head dashboard" testId="page-h2h-dashboard" />;
+  return <Page />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
+import { lazyScreen } from './lazyScreen';
+
+const Page = lazyScreen(() => import('./HeadToHeadLeaderboardPage'));
 
 export function HeadToHeadLeaderboardScreen() {
-  return <PlaceholderPage title="Head-to-head leaderboard" testId="page-h2h-leaderboard" />;
+  return <Page />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
+import { lazyScreen } from './lazyScreen';
+
+const Page = lazyScreen(() => import('./HeadToHeadLobbyPage'));
 
 export function HeadToHeadLobbyScreen() {
-  return <PlaceholderPage title="Head-to-head lobby" testId="page-h2h-lobby" />;
+  return <Page />;
 }
