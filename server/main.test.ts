@@ -81,6 +81,7 @@ describe('npm run server', () => {
     { name: 'with HOST=0.0.0.0', env: { HOST: '0.0.0.0' }, outside: true },
   ])(
     '$name: reachable from outside $outside',
+    { timeout: 30_000 },
     async ({ env, outside }, { skip }) => {
       const address = outsideAddress();
       // Without an address of its own beyond loopback, this machine cannot tell the two cases apart.
@@ -90,7 +91,6 @@ describe('npm run server', () => {
       // Loopback always answers.
       expect(await reachable('127.0.0.1', port)).toBe(true);
     },
-    30_000,
   );
 
   it('logs requests without the credentials their addresses carry', async () => {

@@ -105,13 +105,14 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const photo = ctx.db.prepare('SELECT uuid FROM photos WHERE uuid = ?').get(imageId) as
         { uuid: string } | undefined;
       if (!photo) return notFound(reply);
-      // An uploaded photograph is sent as stored, whatever the variant asks for.
-      const uploaded = uploadedPhotoFile(ctx, photo.uuid);
+      // An uploaded photograph: the stored copy made for this size (never the bytes the player sent).
+      const uploaded = uploadedPhotoFile(ctx, photo.uuid, size[0]);
+      if (uploaded === 'missing') return notFound(reply);
       if (uploaded) {
         const bytes = await readFile(uploaded.file).catch(() => null);
         if (!bytes) return notFound(reply);
-        // A player's file from our own origin: the browser must take it as the image it was checked to
-        // be, never sniff it into something else, and never run anything in it when opened directly.
+        // A picture made from a player's file, from our own origin: the browser must take it as the image
+        // it is, never sniff it into something else, and never run anything in it when opened directly.
         reply.header('x-content-type-options', 'nosniff');
         reply.header('content-security-policy', "default-src 'none'; sandbox");
         return sendBody(reply, uploaded.type, bytes);
