@@ -79,19 +79,15 @@ describe('npm run server', () => {
     { name: 'by default', env: {}, outside: false },
     { name: 'with QUILLORA_DEV_MODE=1', env: { QUILLORA_DEV_MODE: '1' }, outside: false },
     { name: 'with HOST=0.0.0.0', env: { HOST: '0.0.0.0' }, outside: true },
-  ])(
-    '$name: reachable from outside $outside',
-    { timeout: 30_000 },
-    async ({ env, outside }, { skip }) => {
-      const address = outsideAddress();
-      // Without an address of its own beyond loopback, this machine cannot tell the two cases apart.
-      if (!address) skip('this machine has no IPv4 address other than loopback');
-      const port = await startMain(env);
-      expect(await reachable(address!, port)).toBe(outside);
-      // Loopback always answers.
-      expect(await reachable('127.0.0.1', port)).toBe(true);
-    },
-  );
+  ])('$name: reachable from outside $outside', { timeout: 30_000 }, async ({ env, outside }, { skip }) => {
+    const address = outsideAddress();
+    // Without an address of its own beyond loopback, this machine cannot tell the two cases apart.
+    if (!address) skip('this machine has no IPv4 address other than loopback');
+    const port = await startMain(env);
+    expect(await reachable(address!, port)).toBe(outside);
+    // Loopback always answers.
+    expect(await reachable('127.0.0.1', port)).toBe(true);
+  });
 
   it('logs requests without the credentials their addresses carry', async () => {
     const port = await startMain({ LOG: '1' });
