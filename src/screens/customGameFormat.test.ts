@@ -119,7 +119,10 @@ describe('leaderboard rows', () => {
 
   it.each([
     [{ username: 'ann', avatar: 'https://a.example/ann.png' }, 'https://a.example/ann.png'],
-    [{ username: 'Ann & Bob #1' }, `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=Ann%20%26%20Bob%20%231`],
+    [
+      { username: 'Ann & Bob #1' },
+      `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=Ann%20%26%20Bob%20%231`,
+    ],
     [{}, `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=Unknown`],
     [{ username: 'x', avatar: 7 }, `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=x`],
   ])('takes the avatar of %j', (user, url) => {
