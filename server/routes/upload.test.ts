@@ -176,10 +176,11 @@ describe('a server killed during uploads', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  /** `npm run server` as its own process on the data folder; resolves with its address. */
+  /** The server of `npm run server` as its own process on the data folder; resolves with its address. */
   function startMain(): Promise<string> {
     const { QUILLORA_DEV_MODE: _dev, HOST: _host, PUBLIC_ORIGIN: _origin, ...inherited } = process.env;
-    const proc = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    // Node itself with the TypeScript loader, not the tsx wrapper: the signal must reach the server.
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...inherited, PORT: '0', DATA_DIR: dataDir, LOG: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -201,14 +202,21 @@ describe('a server killed during uploads', () => {
     const c = await signedIn(url, 'demo');
     const file = await noiseJpeg(2400, 1800, 95);
     // Uploads in flight when the process is killed outright: some stored, some half-written, some not begun.
-    const inFlight = Array.from({ length: 12 }, () => upload(c, file).catch(() => null));
-    const first = await Promise.race(inFlight);
-    expect(first?.status).toBe(200);
+    // One upload completes; then, of many sent at once, the first begins writing and the server dies.
+    expect((await upload(c, file)).status).toBe(200);
+    const before = readdirSync(uploads).length;
+    const inFlight = Array.from({ length: 16 }, () => upload(c, file).catch(() => null));
+    const started = Date.now();
+    while (readdirSync(uploads).length === before && Date.now() - started < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     const killed = child!;
     const exited = new Promise((resolve) => killed.once('exit', resolve));
     killed.kill('SIGKILL');
     await exited;
-    await Promise.all(inFlight);
+    // The kill cut uploads off: not every one of them was answered.
+    const answered = await Promise.all(inFlight);
+    expect(answered.filter((answer) => answer === null).length).toBeGreaterThan(0);
     // What a kill in the middle of writing leaves: a half-written temporary file and a file never recorded.
     writeFileSync(path.join(uploads, '.upload-0123456789abcdef.tmp'), file.subarray(0, 1000));
     writeFileSync(
