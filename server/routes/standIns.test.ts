@@ -63,6 +63,24 @@ describe('the analytics collector', () => {
   });
 });
 
+describe('a flood of events', () => {
+  it('takes 600 a minute from one address and refuses the rest, keeping at most that many', async () => {
+    const fresh = await startServer({ devMode: true });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 700 }, (_, i) => send(fresh, event(`e${i}`)).then((r) => r.status)),
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(600);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(100);
+      expect((fresh.db.prepare('SELECT COUNT(*) AS n FROM analytics_events').get() as { n: number }).n).toBe(
+        600,
+      );
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('avatar pictures', () => {
   const picture = async (path: string) => {
     const response = await fetch(dev.url + path);
