@@ -10,7 +10,7 @@ const server = await startServer({
   host: '127.0.0.1',
   port: 0,
   rateLimits: {
-    login: { address: UNLIMITED, account: UNLIMITED },
+    login: { address: UNLIMITED, account: UNLIMITED, accountAddress: UNLIMITED },
     signup: { address: UNLIMITED, account: UNLIMITED },
     resend: { address: UNLIMITED, account: UNLIMITED },
   },

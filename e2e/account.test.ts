@@ -159,10 +159,7 @@ describe('logging in', () => {
   it('shows the refusal for a wrong password and goes back to the frame with the right one', async () => {
     await openLogin(page);
     await signInWithPassword(page, 'demo@quillora.app', 'wrong-password');
-    const snack = await waitForSnack(
-      page,
-      `${text(en, 'login_failed')}: These credentials do not match our records.`,
-    );
+    const snack = await waitForSnack(page, text(en, 'invalid_credentials'));
     expect(snack.color.toUpperCase()).toBe('#FF6B6B');
     expect(await page.isVisible(onTop(byTestId('login-screen')))).toBe(true);
 
@@ -345,7 +342,7 @@ describe('settings', () => {
 
     await openLogin(page);
     await signInWithPassword(page, 'freya_stark@quillora.app', 'demo-password');
-    await waitForSnack(page, 'These credentials do not match our records.');
+    await waitForSnack(page, text(en, 'invalid_credentials'));
     await fillField(page, 'login-password', ' new-secret-9 ');
     await tap(page, 'login-submit');
     await page.waitForSelector(signedInHeader, { state: 'visible' });

@@ -1,14 +1,18 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
 import { startServer, type ServerHandle } from './app';
 import { ASSETS_DIR, fileInside } from './routes/assets';
 import { SEEDED_COUNTRY_CODES } from './seed';
 import { rawRequest } from './testClient';
+
+const require = createRequire(import.meta.url);
 
 let server: ServerHandle;
 let webServer: ServerHandle;
@@ -76,15 +80,58 @@ describe('server assets', () => {
       const { status, type, bytes } = await getBytes(`${server.url}/assets/flags/${code}.png`);
       expect(status).toBe(200);
       expect(type).toBe('image/png');
-      expect(pngSize(bytes)).toEqual([48, 32]);
+      expect(pngSize(bytes)).toEqual([64, 48]);
     },
   );
 
-  it('draws different flags for different countries', async () => {
-    const [it, fr] = await Promise.all(
-      ['it', 'fr'].map((c) => getBytes(`${server.url}/assets/flags/${c}.png`)),
+  /** The colour at (x, y) of a served flag, as "r,g,b". */
+  async function flagColours(code: string, points: ReadonlyArray<readonly [number, number]>) {
+    const { bytes } = await getBytes(`${server.url}/assets/flags/${code}.png`);
+    const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    return points.map(([x, y]) => {
+      const at = (y * info.width + x) * info.channels;
+      return [...data.subarray(at, at + 3)].join(',');
+    });
+  }
+
+  it.each([
+    // The Union Jack: red cross in the middle and at the hoist's edge, blue fields in all four corners.
+    [
+      'gb',
+      [
+        [32, 24],
+        [4, 20],
+        [20, 3],
+        [8, 34],
+        [56, 14],
+        [56, 34],
+      ],
+      ['200,16,46', '200,16,46', '1,33,105', '1,33,105', '1,33,105', '1,33,105'],
+    ],
+    // A red disc on white.
+    [
+      'jp',
+      [
+        [32, 24],
+        [2, 2],
+        [60, 44],
+      ],
+      ['188,0,45', '255,255,255', '255,255,255'],
+    ],
+  ] as const)('draws the real flag of %s', async (code, points, colours) => {
+    expect(await flagColours(code, points)).toEqual(colours);
+  });
+
+  it("serves the flag set's own drawing as SVG, and its unknown flag for a code it lacks", async () => {
+    const svg = await getBytes(`${server.url}/assets/flags/fr.svg`);
+    expect(svg.status).toBe(200);
+    expect(svg.type).toBe('image/svg+xml');
+    expect(svg.bytes.equals(readFileSync(require.resolve('flag-icons/flags/4x3/fr.svg')))).toBe(true);
+    const [unknown, placeholder] = await Promise.all(
+      ['qq', 'xx'].map((code) => getBytes(`${server.url}/assets/flags/${code}.png`)),
     );
-    expect(it.bytes.equals(fr.bytes)).toBe(false);
+    expect(unknown.status).toBe(200);
+    expect(unknown.bytes.equals(placeholder.bytes)).toBe(true);
   });
 
   it.each(['weekly_champion', 'first-guess', 'Explorer2'])('serves a badge icon for %s', async (name) => {
@@ -179,15 +226,26 @@ describe('image delivery', () => {
       expect(response.headers.get('content-type')).toBe('image/svg+xml');
       const svg = await response.text();
       expect(svg).toContain(`width="${width}"`);
-      expect(svg).toContain(place_name.split(',')[0]);
+      expect(svg).not.toContain(place_name.split(',')[0]);
     }
   });
 
-  it('escapes the place name into the picture', async () => {
-    server.db.prepare("UPDATE photos SET place_name = '<script>&' WHERE uuid = ?").run(photo().uuid);
-    const svg = await (await fetch(`${server.url}/cdn-cgi/imagedelivery/h/${photo().uuid}/public`)).text();
-    expect(svg).not.toContain('<script>');
-    expect(svg).toContain('&#60;script&#62;&#38;');
+  it('names the place in no seeded picture: no title, no description, no text', async () => {
+    const photos = server.db.prepare('SELECT uuid, place_name FROM photos').all() as Array<{
+      uuid: string;
+      place_name: string;
+    }>;
+    expect(photos.length).toBeGreaterThan(50);
+    for (const { uuid, place_name } of photos) {
+      const svg = await (await fetch(`${server.url}/cdn-cgi/imagedelivery/h/${uuid}/public`)).text();
+      expect(svg).not.toMatch(/<(title|desc|text|metadata)\b/i);
+      // Not a word of the place (its name, its city), nor in the image id the address carries.
+      for (const word of place_name.split(/[\s,]+/).filter((w) => w.length >= 4)) {
+        const whole = new RegExp(`\\b${word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'i');
+        expect(svg).not.toMatch(whole);
+        expect(uuid).not.toMatch(whole);
+      }
+    }
   });
 
   it.each([

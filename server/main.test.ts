@@ -57,18 +57,14 @@ async function startMain(env: Record<string, string>): Promise<number> {
 }
 
 describe('npm run server', () => {
-  it.each<{ name: string; env: Record<string, string>; outside: boolean; testTokens: boolean }>([
-    { name: 'by default', env: {}, outside: false, testTokens: false },
-    { name: 'with QUILLORA_DEV_MODE=1', env: { QUILLORA_DEV_MODE: '1' }, outside: false, testTokens: true },
-    { name: 'with HOST=0.0.0.0', env: { HOST: '0.0.0.0' }, outside: true, testTokens: false },
+  it.each<{ name: string; env: Record<string, string>; testTokens: boolean }>([
+    { name: 'by default', env: {}, testTokens: false },
+    { name: 'with QUILLORA_DEV_MODE=1', env: { QUILLORA_DEV_MODE: '1' }, testTokens: true },
   ])(
-    '$name: reachable from outside $outside, test sign-in tokens $testTokens',
-    async ({ env, outside, testTokens }) => {
+    '$name: test sign-in tokens $testTokens',
+    async ({ env, testTokens }) => {
       const port = await startMain(env);
-      const base = `http://127.0.0.1:${port}`;
-      const address = outsideAddress();
-      if (address) expect(await reachable(address, port)).toBe(outside);
-      const c = new TestClient(base);
+      const c = new TestClient(`http://127.0.0.1:${port}`);
       const social = await c.post('/api/auth/social', {
         provider: 'google',
         token: 'test-google:demo@quillora.app',
@@ -78,6 +74,20 @@ describe('npm run server', () => {
     },
     30_000,
   );
+
+  it.for<{ name: string; env: Record<string, string>; outside: boolean }>([
+    { name: 'by default', env: {}, outside: false },
+    { name: 'with QUILLORA_DEV_MODE=1', env: { QUILLORA_DEV_MODE: '1' }, outside: false },
+    { name: 'with HOST=0.0.0.0', env: { HOST: '0.0.0.0' }, outside: true },
+  ])('$name: reachable from outside $outside', { timeout: 30_000 }, async ({ env, outside }, { skip }) => {
+    const address = outsideAddress();
+    // Without an address of its own beyond loopback, this machine cannot tell the two cases apart.
+    if (!address) skip('this machine has no IPv4 address other than loopback');
+    const port = await startMain(env);
+    expect(await reachable(address!, port)).toBe(outside);
+    // Loopback always answers.
+    expect(await reachable('127.0.0.1', port)).toBe(true);
+  });
 
   it('logs requests without the credentials their addresses carry', async () => {
     const port = await startMain({ LOG: '1' });

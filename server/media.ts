@@ -1,6 +1,7 @@
 /*
- * Pictures and sounds made by code, so the repository holds no binaries: flags and badge icons as small
- * PNGs, party sounds as short WAV tones, and stand-in photographs as SVG.
+ * Pictures and sounds made by code, so the repository holds no binaries: badge icons as small PNGs,
+ * party sounds as short WAV tones, and stand-in photographs as SVG. Flags come from the app's flag set
+ * (server/flags.ts).
  */
 import { deflateSync } from 'node:zlib';
 
@@ -55,11 +56,6 @@ export function encodePng(
   ]);
 }
 
-function hex(colour: string): Rgb {
-  const n = parseInt(colour.slice(1), 16);
-  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-}
-
 function textHash(text: string): number {
   let h = 2166136261;
   for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
@@ -69,108 +65,6 @@ function textHash(text: string): number {
 function hashedColour(text: string, salt: number): Rgb {
   const h = textHash(`${salt}:${text}`);
   return [64 + (h & 0x7f), 64 + ((h >> 8) & 0x7f), 64 + ((h >> 16) & 0x7f)];
-}
-
-type Painter = (x: number, y: number) => Rgb;
-
-const W = '#FFFFFF';
-const across =
-  (...colours: string[]): Painter =>
-  (_x, y) =>
-    hex(colours[Math.min(colours.length - 1, Math.floor(y * colours.length))]);
-const down =
-  (...colours: string[]): Painter =>
-  (x) =>
-    hex(colours[Math.min(colours.length - 1, Math.floor(x * colours.length))]);
-const disc =
-  (field: string, spot: string, cx = 0.5): Painter =>
-  (x, y) =>
-    ((x - cx) * 1.5) ** 2 + (y - 0.5) ** 2 < 0.09 ? hex(spot) : hex(field);
-const nordic =
-  (field: string, cross: string, inner?: string): Painter =>
-  (x, y) => {
-    const dx = Math.abs(x - 0.36);
-    const dy = Math.abs(y - 0.5);
-    if (inner && (dx < 0.05 || dy < 0.08)) return hex(inner);
-    return dx < 0.1 || dy < 0.16 ? hex(cross) : hex(field);
-  };
-const withCanton =
-  (base: Painter, canton: string, w = 0.4, h = 0.5): Painter =>
-  (x, y) =>
-    x < w && y < h ? hex(canton) : base(x, y);
-
-/** Simplified flags: the colours are right, the emblems are left out. */
-const FLAGS: Record<string, Painter> = {
-  ae: across('#00732F', W, '#000000'),
-  ar: across('#74ACDF', W, '#74ACDF'),
-  at: across('#C8102E', W, '#C8102E'),
-  au: withCanton(() => hex('#012169'), '#C8102E', 0.25, 0.25),
-  br: (x, y) => (Math.abs(x - 0.5) + Math.abs(y - 0.5) * 1.4 < 0.42 ? hex('#FFDF00') : hex('#009C3B')),
-  ca: (x) => (x < 0.25 || x >= 0.75 ? hex('#D80621') : hex(W)),
-  ch: nordic('#DA291C', W),
-  cl: withCanton(across(W, '#D52B1E'), '#0039A6', 0.33, 0.5),
-  cn: withCanton(() => hex('#DE2910'), '#FFDE00', 0.2, 0.3),
-  de: across('#000000', '#DD0000', '#FFCE00'),
-  dk: nordic('#C8102E', W),
-  eg: across('#CE1126', W, '#000000'),
-  es: across('#AA151B', '#F1BF00', '#F1BF00', '#AA151B'),
-  fi: nordic(W, '#002F6C'),
-  fr: down('#0055A4', W, '#EF4135'),
-  gb: (x, y) => {
-    const dx = Math.abs(x - 0.5);
-    const dy = Math.abs(y - 0.5);
-    if (dx < 0.05 || dy < 0.1) return hex('#C8102E');
-    if (dx < 0.09 || dy < 0.17) return hex(W);
-    return hex('#012169');
-  },
-  gr: withCanton(
-    across('#0D5EAF', W, '#0D5EAF', W, '#0D5EAF', W, '#0D5EAF', W, '#0D5EAF'),
-    '#0D5EAF',
-    0.37,
-    0.55,
-  ),
-  ie: down('#169B62', W, '#FF883E'),
-  in: across('#FF9933', W, '#138808'),
-  is: nordic('#02529C', W, '#DC1E35'),
-  it: down('#009246', W, '#CE2B37'),
-  jo: across('#000000', W, '#007A3D'),
-  jp: disc(W, '#BC002D'),
-  kh: across('#032EA1', '#E00025', '#E00025', '#032EA1'),
-  ma: () => hex('#C1272D'),
-  mx: down('#006847', W, '#CE1126'),
-  nl: across('#AE1C28', W, '#21468B'),
-  no: nordic('#BA0C2F', W, '#00205B'),
-  np: () => hex('#DC143C'),
-  pe: down('#D91023', W, '#D91023'),
-  pl: across(W, '#DC143C'),
-  pt: down('#046A38', '#DA291C', '#DA291C'),
-  ru: across(W, '#0039A6', '#D52B1E'),
-  se: nordic('#006AA7', '#FECC00'),
-  sg: across('#EF3340', W),
-  tr: disc('#E30A17', W, 0.4),
-  us: withCanton(
-    across('#B22234', W, '#B22234', W, '#B22234', W, '#B22234', W, '#B22234', W, '#B22234', W, '#B22234'),
-    '#3C3B6E',
-    0.4,
-    0.54,
-  ),
-  za: across('#E03C31', '#007749', '#001489'),
-};
-
-/** A 48 by 32 flag for a two-letter code; codes without a drawing get stripes in colours of their own. */
-export function flagPng(code: string): Buffer {
-  const key = code.toLowerCase();
-  const painter =
-    FLAGS[key] ??
-    across(
-      ...[0, 1, 2].map(
-        (i) =>
-          `#${hashedColour(key, i)
-            .map((c) => c.toString(16).padStart(2, '0'))
-            .join('')}`,
-      ),
-    );
-  return encodePng(48, 32, (x, y) => [...painter(x, y), 255]);
 }
 
 /** A round 96 by 96 badge in colours taken from the icon's name, so each name keeps its look. */
@@ -231,15 +125,12 @@ export const SOUNDS: Record<string, readonly (readonly [number, number])[]> = {
   ],
 };
 
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 /**
- * A stand-in photograph: a landscape in colours of its own (sky, sun, two ridges, ground). The place is
- * named only in the picture's title, which is not drawn: a round photograph must not give its answer away.
+ * A stand-in photograph: a landscape in colours of its own (sky, sun, two ridges, ground), made from the
+ * image id alone. It holds no text, no title and no description: a round's picture must not give its
+ * answer away, and the image id says nothing of the place.
  */
-export function photoSvg(place: string, seedText: string, width: number, height: number): string {
+export function photoSvg(seedText: string, width: number, height: number): string {
   const sky = hashedColour(seedText, 3);
   const ground = hashedColour(seedText, 4);
   const far = hashedColour(seedText, 5);
@@ -254,12 +145,11 @@ export function photoSvg(place: string, seedText: string, width: number, height:
   const sunX = Math.round(width * (0.15 + ((h & 0xff) / 255) * 0.7));
   const sunY = Math.round(height * 0.22);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-<title>${escapeXml(place)}</title>
-<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(sky)}"/><stop offset="1" stop-color="#fdf6e3"/></linearGradient>
-<linearGradient id="ground" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(ground)}"/><stop offset="1" stop-color="#20242e"/></linearGradient></defs>
-<rect width="${width}" height="${height}" fill="url(#sky)"/>
+<defs><linearGradient id="g1" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(sky)}"/><stop offset="1" stop-color="#fdf6e3"/></linearGradient>
+<linearGradient id="g2" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${rgb(ground)}"/><stop offset="1" stop-color="#20242e"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g1)"/>
 <circle cx="${sunX}" cy="${sunY}" r="${Math.round(height * 0.07)}" fill="#fff4c2" opacity="0.9"/>
 <polygon points="0,${height} ${ridge(0.48, 0.22, 1)} ${width},${height}" fill="${rgb(far)}" opacity="0.55"/>
-<polygon points="0,${height} ${ridge(0.62, 0.16, 7)} ${width},${height}" fill="url(#ground)"/>
+<polygon points="0,${height} ${ridge(0.62, 0.16, 7)} ${width},${height}" fill="url(#g2)"/>
 </svg>`;
 }

@@ -7,10 +7,14 @@ export interface Limit {
   windowMs: number;
 }
 
-/** One limit per client address, one per account (the address or login name the request is about). */
+/**
+ * One limit per client address, one per account (the address or login name the request is about), and
+ * optionally a tighter one per account from one client address.
+ */
 export interface AreaLimits {
   address: Limit;
   account: Limit;
+  accountAddress?: Limit;
 }
 
 export interface RateLimits {
@@ -25,10 +29,16 @@ const MINUTE = 60_000;
 
 /**
  * Far above what a player does (a few sign-ins a day, one sign-up, a resend or two), low enough that
- * guessing passwords or flooding an inbox gets nowhere. Failed sign-ins only count against an account.
+ * guessing passwords or flooding an inbox gets nowhere. Failed sign-ins only count against an account:
+ * ten from one address stop that address, and only a hundred from everywhere together stop the account,
+ * so that a stranger's guesses do not lock the owner out.
  */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  login: { address: { max: 100, windowMs: MINUTE }, account: { max: 10, windowMs: 15 * MINUTE } },
+  login: {
+    address: { max: 100, windowMs: MINUTE },
+    account: { max: 100, windowMs: 15 * MINUTE },
+    accountAddress: { max: 10, windowMs: 15 * MINUTE },
+  },
   signup: { address: { max: 50, windowMs: 60 * MINUTE }, account: { max: 5, windowMs: 60 * MINUTE } },
   resend: { address: { max: 30, windowMs: 60 * MINUTE }, account: { max: 6, windowMs: 60 * MINUTE } },
 };
@@ -57,14 +67,23 @@ export interface AttemptGuard {
  */
 export function attemptGuard(app: FastifyInstance, ctx: ServerContext, area: keyof RateLimits): AttemptGuard {
   const accounts = new WeakMap<FastifyRequest, string>();
+  // Without its own limit, the pair of account and address counts under the account's limit (never tighter).
+  const limitOf = (kind: keyof AreaLimits): Limit => {
+    const limits = ctx.config.rateLimits[area];
+    return limits[kind] ?? limits.account;
+  };
   const limiter = (kind: keyof AreaLimits, key: (request: FastifyRequest) => string) =>
     app.createRateLimit({
-      max: () => ctx.config.rateLimits[area][kind].max,
-      timeWindow: () => ctx.config.rateLimits[area][kind].windowMs,
+      max: () => limitOf(kind).max,
+      timeWindow: () => limitOf(kind).windowMs,
       keyGenerator: key,
     });
   const byAddress = limiter('address', (request) => `${area}:${request.ip}`);
   const byAccount = limiter('account', (request) => `${area}:${accounts.get(request) ?? ''}`);
+  const byAccountAddress = limiter(
+    'accountAddress',
+    (request) => `${area}:${request.ip}|${accounts.get(request) ?? ''}`,
+  );
 
   const refuse = (reply: FastifyReply, seconds: number) => {
     const wait = Math.max(1, seconds);
@@ -80,13 +99,20 @@ export function attemptGuard(app: FastifyInstance, ctx: ServerContext, area: key
       const address = await byAddress(request);
       if (!address.isAllowed && address.isExceeded) return refuse(reply, address.ttlInSeconds);
       accounts.set(request, account.trim().toLowerCase());
+      // The pair first: a client past its own limit leaves the account's common count alone.
+      const pair = await byAccountAddress(request);
+      if (!pair.isAllowed && pair.isExceeded) return refuse(reply, pair.ttlInSeconds);
       const own = await byAccount(request);
-      if (!own.isAllowed && own.isExceeded) return refuse(reply, own.ttlInSeconds);
+      if (!own.isAllowed && own.isExceeded) {
+        await byAccountAddress(request, { refund: true });
+        return refuse(reply, own.ttlInSeconds);
+      }
       return true;
     },
     async refund(request, account) {
       accounts.set(request, account.trim().toLowerCase());
       await byAccount(request, { refund: true });
+      await byAccountAddress(request, { refund: true });
     },
   };
 }

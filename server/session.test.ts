@@ -153,12 +153,12 @@ describe('POST /login', () => {
     {
       body: { login: 'demo', password: 'wrong' },
       status: 401,
-      message: 'These credentials do not match our records.',
+      message: 'invalid_credentials',
     },
     {
       body: { login: 'nobody@quillora.app', password: 'demo-password' },
       status: 401,
-      message: 'These credentials do not match our records.',
+      message: 'invalid_credentials',
     },
   ])('refuses $body with $status', async ({ body, status, message, fields }) => {
     const c = client();
@@ -545,5 +545,53 @@ describe('sign-in limits', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await attempt('zheng_he', 'demo-password')).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('sign-in lockout', () => {
+  let guarded: ServerHandle;
+  beforeAll(async () => {
+    guarded = await startServer({
+      rateLimits: {
+        login: {
+          address: { max: 1000, windowMs: 60_000 },
+          account: { max: 12, windowMs: 60_000 },
+          accountAddress: { max: 3, windowMs: 60_000 },
+        },
+      },
+    });
+  });
+  afterAll(() => guarded.close());
+
+  /** A sign-in from another machine: loopback addresses other than 127.0.0.1 reach the server too. */
+  const from = async (address: string, login: string, password: string) =>
+    (
+      await rawRequest(guarded.url, '/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ login, password }),
+        localAddress: address,
+      })
+    ).status;
+
+  it("stops a stranger's guesses at the stranger's address and lets the owner in", async () => {
+    const stranger = [];
+    for (let i = 0; i < 5; i++) stranger.push(await from('127.0.0.2', 'amelia', `guess-${i}`));
+    expect(stranger).toEqual([401, 401, 401, 429, 429]);
+    // Even the right password from there waits; from the owner's own address it passes.
+    expect(await from('127.0.0.2', 'amelia', 'demo-password')).toBe(429);
+    expect(await from('127.0.0.1', 'amelia', 'demo-password')).toBe(200);
+  });
+
+  it('locks the account for everyone only past the looser limit of all addresses together', async () => {
+    // Four machines, three failures each, all at once: twelve failures reach the account's own limit.
+    const flood = await Promise.all(
+      ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].flatMap((address) =>
+        [0, 1, 2].map((i) => from(address, 'nellie_bly', `guess-${i}`)),
+      ),
+    );
+    expect(flood.filter((status) => status === 401)).toHaveLength(12);
+    expect(await from('127.0.0.1', 'nellie_bly', 'demo-password')).toBe(429);
+    expect(await from('127.0.0.1', 'zheng_he', 'demo-password')).toBe(200);
   });
 });

@@ -101,7 +101,13 @@ export interface RawResponse {
 export function rawRequest(
   baseUrl: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** The client's own address (any of 127.0.0.0/8 reaches a loopback server): another "machine". */
+    localAddress?: string;
+  } = {},
 ): Promise<RawResponse> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
@@ -112,6 +118,7 @@ export function rawRequest(
         path,
         method: options.method ?? 'GET',
         headers: options.headers,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];

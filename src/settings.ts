@@ -5,8 +5,11 @@
 const env: Record<string, string | undefined> =
   (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
-function setting(name: string, fallback: string): string {
-  const value = env[name] ?? (typeof process !== 'undefined' ? process.env?.[name] : undefined);
+function settingOf(name: string, fallback: string, source: Record<string, string | undefined>): string {
+  const value =
+    source === env
+      ? (env[name] ?? (typeof process !== 'undefined' ? process.env?.[name] : undefined))
+      : source[name];
   return value === undefined || value === '' ? fallback : value;
 }
 
@@ -65,7 +68,9 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-export function loadSettings(): Settings {
+/** The settings from the build's variables (tests may give other ones, `{}` for every default). */
+export function loadSettings(source: Record<string, string | undefined> = env): Settings {
+  const setting = (name: string, fallback: string) => settingOf(name, fallback, source);
   return {
     baseUrl: trimSlash(setting('VITE_BASE_URL', defaultBaseUrl())),
     stagingOrigin: trimSlash(setting('VITE_STAGING_ORIGIN', '')),
@@ -92,6 +97,14 @@ export function loadSettings(): Settings {
     facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
     initialsAvatarUrl: trimSlash(setting('VITE_INITIALS_AVATAR_URL', 'https://ui-avatars.com')),
   };
+}
+
+/**
+ * An address setting as used: a server-relative one ("/api/…", as this repository's .env gives for the
+ * stand-in's offline services) is taken on the back end's origin; an absolute one stays as it is.
+ */
+export function onBackEnd(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? `${settings().baseUrl}${url}` : url;
 }
 
 let current: Settings | undefined;

@@ -195,6 +195,33 @@ function passwordProblem(body: Body): string | null {
   return null;
 }
 
+/** A browser that opened a link (it asks for a page), not the app (it asks for JSON). */
+function wantsPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html') && !accept.includes('application/json');
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function sendPage(reply: FastifyReply, status: number, message: string, verified: boolean) {
+  const title = verified ? 'E-mail verified' : 'Verification failed';
+  const next = verified
+    ? 'Go back to Quillora and tap “I\u2019ve verified my e-mail”.'
+    : 'Ask Quillora for a new verification link.';
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${title} · Quillora</title><style>body{font:16px/1.5 system-ui,sans-serif;margin:0;display:grid;place-items:center;min-height:100vh;background:#f6f7fb;color:#1d2230}` +
+        `main{max-width:24rem;padding:2rem;text-align:center}h1{font-size:1.4rem;color:${verified ? '#1f8a4c' : '#c0392b'}}</style></head>` +
+        `<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p><p>${escapeHtml(next)}</p></main></body></html>`,
+    );
+}
+
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Made now, so that the first link of a run does not wait on the key file.
   appKey(ctx);
@@ -269,22 +296,28 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get<{ Params: { id: string; hash: string }; Querystring: { expires?: string; signature?: string } }>(
     '/api/email/verify/:id/:hash',
     async (request, reply) => {
+      // The app asks for JSON; a link opened in a browser gets a short page instead.
+      const answer = (status: number, message: string, verified = false) =>
+        wantsPage(request)
+          ? sendPage(reply, status, verified ? 'Your e-mail address is verified.' : message, verified)
+          : verified
+            ? { message, verified: true }
+            : refuse(reply, status, message);
       const { id, hash } = request.params;
       const { expires, signature } = request.query;
       if (typeof expires !== 'string' || typeof signature !== 'string' || !/^\d+$/.test(expires)) {
-        return refuse(reply, 403, 'Invalid signature.');
+        return answer(403, 'Invalid signature.');
       }
       const unsigned = `/api/email/verify/${encodeURIComponent(id)}/${encodeURIComponent(hash)}?expires=${expires}`;
-      if (!safeEqual(signature, sign(ctx, unsigned))) return refuse(reply, 403, 'Invalid signature.');
-      if (Number(expires) * 1000 < ctx.now()) return refuse(reply, 403, 'The verification link has expired.');
+      if (!safeEqual(signature, sign(ctx, unsigned))) return answer(403, 'Invalid signature.');
+      if (Number(expires) * 1000 < ctx.now()) return answer(403, 'The verification link has expired.');
       const user = /^\d+$/.test(id) ? findUserById(ctx.db, Number(id)) : null;
-      if (!user || !safeEqual(hash, emailHash(user.email)))
-        return refuse(reply, 403, 'Invalid verification link.');
+      if (!user || !safeEqual(hash, emailHash(user.email))) return answer(403, 'Invalid verification link.');
       if (!useLinkOnce(ctx, signature, Number(expires) * 1000)) {
-        return refuse(reply, 403, 'This verification link has already been used.');
+        return answer(403, 'This verification link has already been used.');
       }
       ctx.db.prepare('UPDATE users SET is_verified = 1 WHERE id = ?').run(user.id);
-      return { message: 'Email verified successfully.', verified: true };
+      return answer(200, 'Email verified successfully.', true);
     },
   );
 

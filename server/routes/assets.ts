@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { flagPng, iconPng, photoSvg, SOUNDS, toneWav } from '../media';
+import { flagPng, flagSvg } from '../flags';
+import { iconPng, photoSvg, SOUNDS, toneWav } from '../media';
 import { uploadedPhotoFile } from './upload';
 
 /** Hand-made files beside the generated ones; a file here wins over a generated one of the same name. */
@@ -70,8 +71,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const { name } = request.params;
     const sent = await fromDisk(reply, ctx, 'flags', name);
     if (sent) return sent;
-    const match = /^([a-z]{2})\.png$/i.exec(name);
-    return match ? sendBody(reply, 'image/png', flagPng(match[1])) : notFound(reply);
+    const match = /^([a-z]{2})\.(png|svg)$/i.exec(name);
+    if (!match) return notFound(reply);
+    const png = match[2].toLowerCase() === 'png';
+    const body = png ? await flagPng(match[1]) : await flagSvg(match[1]);
+    return body ? sendBody(reply, png ? 'image/png' : 'image/svg+xml', body) : notFound(reply);
   });
 
   app.get<{ Params: { name: string } }>('/assets/icons/:name', async (request, reply) => {
@@ -98,21 +102,22 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const { imageId, variant } = request.params;
       const size = Object.hasOwn(IMAGE_VARIANTS, variant) ? IMAGE_VARIANTS[variant] : undefined;
       if (!size) return notFound(reply);
-      const photo = ctx.db.prepare('SELECT uuid, place_name FROM photos WHERE uuid = ?').get(imageId) as
-        { uuid: string; place_name: string } | undefined;
+      const photo = ctx.db.prepare('SELECT uuid FROM photos WHERE uuid = ?').get(imageId) as
+        { uuid: string } | undefined;
       if (!photo) return notFound(reply);
-      // An uploaded photograph is sent as stored, whatever the variant asks for.
-      const uploaded = uploadedPhotoFile(ctx, photo.uuid);
+      // An uploaded photograph: the stored copy made for this size (never the bytes the player sent).
+      const uploaded = uploadedPhotoFile(ctx, photo.uuid, size[0]);
+      if (uploaded === 'missing') return notFound(reply);
       if (uploaded) {
         const bytes = await readFile(uploaded.file).catch(() => null);
         if (!bytes) return notFound(reply);
-        // A player's file from our own origin: the browser must take it as the image it was checked to
-        // be, never sniff it into something else, and never run anything in it when opened directly.
+        // A picture made from a player's file, from our own origin: the browser must take it as the image
+        // it is, never sniff it into something else, and never run anything in it when opened directly.
         reply.header('x-content-type-options', 'nosniff');
         reply.header('content-security-policy', "default-src 'none'; sandbox");
         return sendBody(reply, uploaded.type, bytes);
       }
-      return sendBody(reply, 'image/svg+xml', photoSvg(photo.place_name, photo.uuid, size[0], size[1]));
+      return sendBody(reply, 'image/svg+xml', photoSvg(photo.uuid, size[0], size[1]));
     },
   );
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
+import { vincentyDistanceMeters } from '../../src/utils/geodesy';
 import { TestClient } from '../testClient';
+import { geodesicKm } from './game';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -231,5 +233,99 @@ describe('playing a game', () => {
     >;
     expect((board.leaderboard as unknown[]).length).toBeGreaterThan(0);
     expect(board).not.toHaveProperty('userEntry');
+  });
+});
+
+describe('the time and distance of a guess', () => {
+  const clock = (body: Record<string, unknown>) => new TestClient(server.url).post('/api/dev/clock', body);
+  afterAll(() => clock({ reset: true }));
+
+  const recordedTime = (code: string, username: string, round: number): number =>
+    (
+      server.db
+        .prepare(
+          `SELECT g.time_taken AS t FROM custom_game_guesses g JOIN custom_games c ON c.id = g.game_id
+           JOIN users u ON u.id = g.user_id WHERE c.code = ? AND u.username = ? AND g.round_number = ?`,
+        )
+        .get(code, username, round) as { t: number }
+    ).t;
+
+  it('takes the time from its own clock since it handed out the round, capped at the limit', async () => {
+    const amelia = await player('amelia');
+    const guess = (round: number) =>
+      amelia.post('/api/games/AMERICAS/guess', {
+        round,
+        lat: 40,
+        lng: -74,
+        time_taken: 0,
+        is_timeout: false,
+      });
+    // Round 0 is handed out with the game; the claimed 0 s is not believed.
+    await amelia.get('/api/games/AMERICAS/play');
+    await clock({ advance_ms: 9_000 });
+    expect((await guess(0)).status).toBe(200);
+    expect(recordedTime('AMERICAS', 'amelia', 0)).toBe(9);
+
+    // Round 1 starts when the app reports it; loading the game again does not restart its clock.
+    await amelia.post('/game/AMERICAS/save-progress', { current_round: 1, time_remaining: 30 });
+    await clock({ advance_ms: 4_000 });
+    await amelia.get('/api/games/AMERICAS/play');
+    await amelia.post('/game/AMERICAS/save-progress', { current_round: 1, time_remaining: 30 });
+    await clock({ advance_ms: 3_000 });
+    expect((await guess(1)).status).toBe(200);
+    expect(recordedTime('AMERICAS', 'amelia', 1)).toBe(7);
+
+    // A round left open for minutes counts the limit, not more.
+    await amelia.post('/game/AMERICAS/save-progress', { current_round: 2, time_remaining: 30 });
+    await clock({ advance_ms: 300_000 });
+    await guess(2);
+    expect(recordedTime('AMERICAS', 'amelia', 2)).toBe(30);
+
+    // A round guessed without ever being handed out counts the whole limit.
+    await guess(3);
+    expect(recordedTime('AMERICAS', 'amelia', 3)).toBe(30);
+  });
+
+  it('ranks a finisher by the measured time, not by a claimed one', async () => {
+    const zheng = await player('zheng_he');
+    await zheng.get('/api/games/QUICK3/play');
+    for (let round = 0; round < 3; round++) {
+      if (round > 0)
+        await zheng.post('/game/QUICK3/save-progress', { current_round: round, time_remaining: 12 });
+      await clock({ advance_ms: 5_000 });
+      await zheng.post('/api/games/QUICK3/guess', {
+        round,
+        lat: 41.9,
+        lng: 12.5,
+        time_taken: 0,
+        is_timeout: false,
+      });
+    }
+    const board = (await zheng.get('/api/games/QUICK3/leaderboard')).body as {
+      userEntry: { time: number };
+    };
+    expect(board.userEntry.time).toBe(15);
+  });
+
+  it.each([
+    ['Rome to Paris', 41.9028, 12.4964],
+    ['across the equator', -33.86, 151.21],
+    ['nearly to the antipode', -41.2, -174.9],
+  ])("gives the distance of the app's own ellipsoidal label (%s)", async (_name, lat, lng) => {
+    const ida = await player('ida_pfeiffer');
+    const play = (await ida.get('/api/games/WONDERS/play')).body as {
+      progress: { current_round: number } | null;
+    };
+    const round = play.progress?.current_round ?? 0;
+    const answer = (await ida.post('/api/games/WONDERS/guess', { round, lat, lng, is_timeout: false }))
+      .body as { distance: number; actual_lat: number; actual_lng: number };
+    const km = geodesicKm(lat, lng, answer.actual_lat, answer.actual_lng);
+    const appKm = vincentyDistanceMeters(
+      { latitude: lat, longitude: lng },
+      { latitude: answer.actual_lat, longitude: answer.actual_lng },
+    );
+    // The app's Vincenty agrees with the stand-in to the metre wherever it converges.
+    if (appKm !== null) expect(Math.abs(appKm / 1000 - km)).toBeLessThan(0.001);
+    expect(answer.distance).toBe(Math.round(km * 10) / 10);
   });
 });

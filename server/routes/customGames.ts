@@ -59,6 +59,15 @@ CREATE TABLE IF NOT EXISTS custom_game_guesses (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (game_id, user_id, round_number)
 );
+-- When the server first gave a player a round to play: a guess's time is measured from here, never taken
+-- from the guess itself.
+CREATE TABLE IF NOT EXISTS custom_game_round_clocks (
+  game_id INTEGER NOT NULL REFERENCES custom_games(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  round_number INTEGER NOT NULL,
+  served_at INTEGER NOT NULL,
+  PRIMARY KEY (game_id, user_id, round_number)
+);
 `;
 
 interface SeedGame {
@@ -159,12 +168,48 @@ const SEED_GAMES: readonly SeedGame[] = [
 
 /** Photographs of our own for a world that has none of the landmarks the games want. */
 const OWN_PHOTOS = [
-  { uuid: 'cg-5a1f0c2e-rome', place: 'Trevi Fountain, Rome', country: 'IT', lat: 41.9009, lng: 12.4833 },
-  { uuid: 'cg-7b2d4e6f-kyoto', place: 'Kinkaku-ji, Kyoto', country: 'JP', lat: 35.0394, lng: 135.7292 },
-  { uuid: 'cg-9c3e5f70-quebec', place: 'Old Québec', country: 'CA', lat: 46.8123, lng: -71.2145 },
-  { uuid: 'cg-ad4f6081-lisbon', place: 'Belém Tower, Lisbon', country: 'PT', lat: 38.6916, lng: -9.216 },
-  { uuid: 'cg-be507192-cusco', place: 'Plaza de Armas, Cusco', country: 'PE', lat: -13.5167, lng: -71.9788 },
-  { uuid: 'cg-cf6182a3-cairo', place: 'Citadel of Cairo', country: 'EG', lat: 30.0287, lng: 31.2599 },
+  {
+    uuid: '5a1f0c2e-8d41-4c1a-9e27-61b0f3a4c501',
+    place: 'Trevi Fountain, Rome',
+    country: 'IT',
+    lat: 41.9009,
+    lng: 12.4833,
+  },
+  {
+    uuid: '7b2d4e6f-1c52-4d2b-8f38-72c1e4b5d602',
+    place: 'Kinkaku-ji, Kyoto',
+    country: 'JP',
+    lat: 35.0394,
+    lng: 135.7292,
+  },
+  {
+    uuid: '9c3e5f70-2d63-4e3c-9a49-83d2f5c6e703',
+    place: 'Old Québec',
+    country: 'CA',
+    lat: 46.8123,
+    lng: -71.2145,
+  },
+  {
+    uuid: 'ad4f6081-3e74-4f4d-8b5a-94e306d7f804',
+    place: 'Belém Tower, Lisbon',
+    country: 'PT',
+    lat: 38.6916,
+    lng: -9.216,
+  },
+  {
+    uuid: 'be507192-4f85-405e-9c6b-a5f417e80905',
+    place: 'Plaza de Armas, Cusco',
+    country: 'PE',
+    lat: -13.5167,
+    lng: -71.9788,
+  },
+  {
+    uuid: 'cf6182a3-5096-416f-8d7c-b6052809fa06',
+    place: 'Citadel of Cairo',
+    country: 'EG',
+    lat: 30.0287,
+    lng: 31.2599,
+  },
 ];
 
 const SEED_EPOCH = Date.UTC(2025, 0, 6);
@@ -426,6 +471,28 @@ function finishers(db: Database, game: GameRow, photoCount: number): Totals[] {
 
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
+/** Starts the clock of a round the first time it is handed out; a later call leaves it running. */
+function serveRound(db: Database, game: GameRow, userId: number, round: number, now: number): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO custom_game_round_clocks (game_id, user_id, round_number, served_at) VALUES (?, ?, ?, ?)',
+  ).run(game.id, userId, round, now);
+}
+
+/**
+ * Whole seconds since the round was handed out, at most the game's limit; the full limit when it never
+ * was (a guess sent without loading the game).
+ */
+function measuredTime(db: Database, game: GameRow, userId: number, round: number, now: number): number {
+  const limit = game.time_limit_per_photo;
+  const clock = db
+    .prepare(
+      'SELECT served_at FROM custom_game_round_clocks WHERE game_id = ? AND user_id = ? AND round_number = ?',
+    )
+    .get(game.id, userId, round) as { served_at: number } | undefined;
+  if (!clock) return limit;
+  return Math.max(0, Math.min(limit, Math.round((now - clock.served_at) / 1000)));
+}
+
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const writeLimiter = new WindowLimiter(120, 60_000);
   const limited = (reply: FastifyReply, user: UserRow): boolean => {
@@ -478,8 +545,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!game) return reply;
     if (closedTo(game, user)) return refuseClosed(reply);
     const progress = progressJson(ctx.db, game, user.id);
+    const now = ctx.now();
+    const { nextRound, completed } = standing(ctx.db, game, user.id);
+    if (!completed) serveRound(ctx.db, game, user.id, nextRound, now);
     if (!playOf(ctx.db, game.id, user.id)) {
-      const now = ctx.now();
       ctx.db
         .prepare(
           'INSERT OR IGNORE INTO custom_game_plays (game_id, user_id, current_round, started_at, updated_at) VALUES (?, ?, 0, ?, ?)',
@@ -528,8 +597,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const isTimeout = body.is_timeout === true;
       const position = isTimeout ? null : readPosition(body);
       if (!isTimeout && !position) return reply.code(422).send({ message: 'A guess needs lat and lng.' });
-      const limit = game.time_limit_per_photo;
-      const timeTaken = isInt(body.time_taken) ? Math.max(0, Math.min(limit, body.time_taken)) : limit;
+      // The sent "time_taken" is not believed: a claimed 0 s would rank first.
+      const timeTaken = isTimeout
+        ? game.time_limit_per_photo
+        : measuredTime(ctx.db, game, user.id, round, ctx.now());
       const photo = photos[round];
       const km = position ? distanceKm(photo.lat, photo.lng, position.lat, position.lng) : null;
       const score = km === null ? 0 : scoreFor(km);
@@ -611,6 +682,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         ? Math.max(0, Math.min(game.time_limit_per_photo, timeRemaining))
         : null;
       const start = isInt(roundStart) ? roundStart : null;
+      // The app reports the next round as it shows it: that round's clock starts now.
+      if (currentRound === nextRound && nextRound < photos.length)
+        serveRound(ctx.db, game, user.id, nextRound, now);
       ctx.db
         .prepare(
           `INSERT INTO custom_game_plays (game_id, user_id, current_round, time_remaining, round_start_time, started_at, updated_at)

@@ -139,8 +139,34 @@ describe('daily challenge guesses', () => {
     const stolen = await other.post(path, guestBody('daily_1_1'));
     expect(stolen.status).toBe(403);
     expect(stolen.body).toEqual({ message: 'This guest session belongs to another browser.' });
-    // A new id in the same browser is a new guest.
-    expect((await browser.post(path, guestBody('daily_1_2'))).status).toBe(200);
+  });
+
+  it('ranks one guest per browser session and day, whatever guest ids it makes up', async () => {
+    // A minute before midnight, so that the same browser session lives on into the next day.
+    const clock = new TestClient(server.url);
+    await clock.post('/api/dev/clock', { now: Math.ceil(Date.now() / 86_400_000) * 86_400_000 - 60_000 });
+    const browser = await guest();
+    const { id } = await today(browser);
+    const path = `/api/daily-challenge/public/${id}/guest-guess`;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => browser.post(path, guestBody(`daily_7_${i}`))),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403, 403, 403]);
+    const ranked = server.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM daily_challenge_guesses WHERE challenge_id = ? AND session_id LIKE 'daily_7_%'",
+      )
+      .get(id) as { n: number };
+    expect(ranked.n).toBe(1);
+    // Another browser is another guest; the next day the same browser guesses again.
+    expect((await (await guest()).post(path, guestBody('daily_7_other'))).status).toBe(200);
+    await clock.post('/api/dev/clock', { advance_ms: 120_000 });
+    const tomorrow = await today(browser);
+    const next = await browser.post(
+      `/api/daily-challenge/public/${tomorrow.id}/guest-guess`,
+      guestBody('daily_7_next'),
+    );
+    expect(next.status).toBe(200);
   });
 
   it('refuses a guest guess without a session', async () => {
@@ -217,5 +243,36 @@ describe('geometry', () => {
 
   it('measures Rome to Paris at about 1106 km', () => {
     expect(distanceKm(41.9028, 12.4964, 48.8566, 2.3522)).toBeCloseTo(1106, -1);
+  });
+});
+
+describe("the day's photograph", () => {
+  it('is played nowhere else on its day: no custom game round, no solo game, no upload', async () => {
+    const demo = await player('demo');
+    const clock = new TestClient(server.url);
+    const games = ['EUROTOUR', 'WONDERS', 'ASIA24', 'AMERICAS', 'QUICK3'];
+    const seen = new Set<string>();
+    for (let day = 0; day < 12; day++) {
+      await clock.post('/api/dev/clock', { advance_ms: day === 0 ? 0 : 86_400_000 });
+      const uuid = String((await today(demo, '/api/daily-challenge/current')).photo.uuid);
+      seen.add(uuid);
+      for (const code of games) {
+        const play = (await demo.get(`/api/games/${code}/play`)).body as { photos: Array<{ uuid: string }> };
+        expect(play.photos.map((p) => p.uuid)).not.toContain(uuid);
+      }
+      for (let game = 0; game < 4; game++) {
+        const solo = (await demo.get('/api/preload-photos?mode=solo')).body as {
+          photos: Array<{ uuid: string }>;
+        };
+        expect(solo.photos.length).toBeGreaterThan(0);
+        expect(solo.photos.map((p) => JSON.stringify(p))).not.toContainEqual(expect.stringContaining(uuid));
+      }
+      const uploaded = server.db.prepare('SELECT user_id FROM photos WHERE uuid = ?').get(uuid) as {
+        user_id: number | null;
+      };
+      expect(uploaded.user_id).toBeNull();
+    }
+    // Still a different photograph from day to day.
+    expect(seen.size).toBeGreaterThan(6);
   });
 });

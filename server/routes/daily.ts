@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import geodesic from 'geographiclib-geodesic';
 import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
 import { findSession } from '../session';
@@ -9,7 +10,7 @@ import { WindowLimiter } from '../windowLimiter';
 /**
  * One challenge per UTC day, made the first time the day is asked for, the same photograph for everyone.
  * Each player, and each guest session id, guesses it once; guest session ids belong to the cookie
- * session that first used them.
+ * session that first used them, and one cookie session guesses each day's challenge as one guest only.
  */
 export const schema = `
 CREATE TABLE IF NOT EXISTS daily_challenges (
@@ -34,6 +35,12 @@ CREATE UNIQUE INDEX IF NOT EXISTS daily_guess_per_player
   ON daily_challenge_guesses (challenge_id, user_id) WHERE user_id IS NOT NULL;
 CREATE UNIQUE INDEX IF NOT EXISTS daily_guess_per_guest
   ON daily_challenge_guesses (challenge_id, session_id) WHERE session_id IS NOT NULL;
+-- One guest per browser (cookie) session and challenge, whatever guest ids it makes up.
+CREATE TABLE IF NOT EXISTS daily_guest_days (
+  challenge_id INTEGER NOT NULL REFERENCES daily_challenges(id) ON DELETE CASCADE,
+  cookie_session TEXT NOT NULL,
+  PRIMARY KEY (challenge_id, cookie_session)
+);
 CREATE TABLE IF NOT EXISTS daily_guest_sessions (
   session_id TEXT PRIMARY KEY,
   cookie_session TEXT NOT NULL,
@@ -45,15 +52,12 @@ export const DAY_MS = 86_400_000;
 /** The account hash in the image-delivery addresses; the stand-in accepts any. */
 export const IMAGE_HASH = 'Qm7xTr2Lp_wz_Hc9NbVkEs';
 
-const EARTH_RADIUS_KM = 6371.0088;
-
-/** Great-circle distance in kilometres (the stand-in's scoring needs no ellipsoid). */
+/**
+ * Geodesic distance in kilometres on WGS-84, the ellipsoid of the app's own distance label, so that the
+ * answer's distance and the label on the map agree.
+ */
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+  return geodesic.Geodesic.WGS84.Inverse(lat1, lng1, lat2, lng2).s12! / 1000;
 }
 
 /** Points of a guess: 5000 on the spot, falling with the distance. */
@@ -127,7 +131,8 @@ function addSeededGuesses(db: Database, seed: number, challenge: ChallengeRow, n
 
 /**
  * The challenge of a UTC day. Its photograph follows from the seed and the day alone, and consecutive
- * days never share one.
+ * days never share one. It is one of ours that no custom game plays (a round's answer there carries the
+ * place) and no player uploaded (the uploader knows the place); the solo game leaves it out on its day.
  */
 export function challengeOf(db: Database, seed: number, dayMs: number, now: number): ChallengeRow | null {
   const day = utcDay(dayMs);
@@ -136,10 +141,17 @@ export function challengeOf(db: Database, seed: number, dayMs: number, now: numb
       ChallengeRow | undefined;
   const existing = find();
   if (existing) return existing;
-  const photos = db.prepare('SELECT id FROM photos ORDER BY id').all() as Array<{ id: number }>;
+  const photos = db
+    .prepare(
+      `SELECT id FROM photos WHERE user_id IS NULL
+         AND uuid NOT IN (SELECT photo_uuid FROM custom_game_photos) ORDER BY id`,
+    )
+    .all() as Array<{ id: number }>;
   if (photos.length === 0) return null;
   const dayNumber = Math.floor(dayMs / DAY_MS);
-  const index = (((dayNumber * 7 + seed) % photos.length) + photos.length) % photos.length;
+  // A step that shares no factor with the count of photographs, so that the next day moves on.
+  const step = photos.length % 7 === 0 ? 1 : 7;
+  const index = (((dayNumber * step + seed) % photos.length) + photos.length) % photos.length;
   return db.transaction(() => {
     const inserted = db
       .prepare('INSERT OR IGNORE INTO daily_challenges (day, photo_id, created_at) VALUES (?, ?, ?)')
@@ -294,7 +306,8 @@ function readTimeTaken(body: Record<string, unknown>): number | null {
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -317,13 +330,18 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   const recordGuess = (
     challenge: PhotoRow & { challengeId: number },
-    who: { user: UserRow } | { sessionId: string; name: string },
+    who: { user: UserRow } | { sessionId: string; name: string; cookieSession: string },
     position: { lat: number; lng: number },
     timeTaken: number,
     reply: FastifyReply,
   ) => {
     const km = distanceKm(challenge.lat, challenge.lng, position.lat, position.lng);
-    try {
+    const insert = ctx.db.transaction(() => {
+      if ('cookieSession' in who) {
+        ctx.db
+          .prepare('INSERT INTO daily_guest_days (challenge_id, cookie_session) VALUES (?, ?)')
+          .run(challenge.challengeId, who.cookieSession);
+      }
       ctx.db
         .prepare(
           `INSERT INTO daily_challenge_guesses
@@ -341,6 +359,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           timeTaken,
           ctx.now(),
         );
+    });
+    try {
+      insert();
     } catch (error) {
       if (isUniqueViolation(error)) return refuse(reply, 403, "You have already guessed today's challenge.");
       throw error;
@@ -408,7 +429,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           .prepare('UPDATE daily_guest_sessions SET cookie_session = ? WHERE session_id = ?')
           .run(cookieSession.id, sessionId);
       }
-      return recordGuess(challenge, { sessionId, name }, position, timeTaken, reply);
+      return recordGuess(
+        challenge,
+        { sessionId, name, cookieSession: cookieSession.id },
+        position,
+        timeTaken,
+        reply,
+      );
     },
   );
 }

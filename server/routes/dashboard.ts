@@ -6,6 +6,7 @@ import { findUserById, type UserRow, userJson } from '../users';
 import { notificationSettings } from './account';
 import { dailyLocationChallenge } from './daily';
 import { currentSeason, playerStats } from './leaderboards';
+import { dailyStreakOf } from './profile';
 import { gameChallenges } from './game';
 
 export const schema = `
@@ -174,6 +175,10 @@ function endOfMonth(now: number): string {
   return new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1) - 1000).toISOString();
 }
 
+function follows(db: Database, side: 'follower_id' | 'followee_id', userId: number): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM follows WHERE ${side} = ?`).get(userId) as { n: number }).n;
+}
+
 function dashboardOf(ctx: ServerContext, user: UserRow): Record<string, unknown> {
   const notifications = notificationSettings(ctx.db, user.id);
   const stats = playerStats(user);
@@ -189,13 +194,22 @@ function dashboardOf(ctx: ServerContext, user: UserRow): Record<string, unknown>
         : null,
       localization: { code: user.language },
       receive_email_notifications: notifications.receive,
+      followers_count: follows(ctx.db, 'followee_id', user.id),
+      following_count: follows(ctx.db, 'follower_id', user.id),
       notification_preferences: notifications.preferences,
     },
-    userStats: { ...stats, total_points: user.season_points, weekly_points: user.weekly_points },
+    userStats: {
+      ...stats,
+      total_points: user.season_points,
+      weekly_points: user.weekly_points,
+      // The same streak as the profile page shows.
+      daily_streak: dailyStreakOf(user),
+    },
     badges,
     dailyChallenges: challenges.daily,
     dailyLocationChallenge: dailyLocationChallenge(ctx, user.id),
-    leaderboardSeason: currentSeason(now),
+    // "score": the player's own points of the season, which the profile drawer shows.
+    leaderboardSeason: { ...currentSeason(now), score: user.season_points },
     userSeasonPosition: seasonPosition,
     totalCompletedTasks: badges.filter((badge) => badge.unlocked).length,
     questsProgressDetails: challenges.season,

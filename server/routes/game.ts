@@ -20,6 +20,7 @@ import geodesic from 'geographiclib-geodesic';
 import type { ServerContext } from '../context';
 import { MAX_HEARTS, HEART_REGEN_MS, refillHearts } from '../hearts';
 import { createRng, seededUuid } from '../rng';
+import { challengeOf } from './daily';
 import { findUserById } from '../users';
 
 declare module '../context' {
@@ -132,13 +133,16 @@ function drawPhotos(
   seed: number,
   mode: Mode,
   owner: { userId: number | null; trialToken: string | null },
+  now: number,
 ): PhotoRow[] {
+  // Today's daily photograph is played nowhere else today: a round's answer would give its place away.
+  const daily = challengeOf(db, seed, now, now)?.photo_id ?? -1;
   const all = db
     .prepare(
       `SELECT id, uuid, lat, lng, source, attribution FROM photos
-       WHERE ',' || modes || ',' LIKE '%,' || ? || ',%' ORDER BY id`,
+       WHERE ',' || modes || ',' LIKE '%,' || ? || ',%' AND id <> ? ORDER BY id`,
     )
-    .all(mode) as PhotoRow[];
+    .all(mode, daily) as PhotoRow[];
   const started = owner.userId
     ? (db.prepare('SELECT COUNT(*) AS n FROM game_rounds WHERE user_id = ?').get(owner.userId) as {
         n: number;
@@ -259,7 +263,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const owner = { userId: user.id, trialToken: null };
       const photos = ctx.config.noEligiblePhotosFor?.includes(user.id)
         ? []
-        : drawPhotos(ctx.db, ctx.config.seed, mode, owner);
+        : drawPhotos(ctx.db, ctx.config.seed, mode, owner, ctx.now());
       if (photos.length === 0)
         return refuse(reply, 400, 'No eligible photos available for you in this mode.');
       const roundId = createRound(ctx, mode, owner, photos);
@@ -322,7 +326,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       return { trial_limit_reached: true, games_played: played, max_games: TRIAL_MAX_GAMES };
     }
     const owner = { userId: null, trialToken };
-    const photos = drawPhotos(ctx.db, ctx.config.seed, mode, owner);
+    const photos = drawPhotos(ctx.db, ctx.config.seed, mode, owner, ctx.now());
     if (photos.length === 0) return refuse(reply, 400, 'No eligible photos available in this mode.');
     const roundId = createRound(ctx, mode, owner, photos);
     ctx.db

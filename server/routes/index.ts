@@ -18,6 +18,7 @@ import * as party from './party';
 import * as profile from './profile';
 import * as session from './session';
 import * as socketConfig from './socketConfig';
+import * as standIns from './standIns';
 import * as upload from './upload';
 import * as version from './version';
 
@@ -55,4 +56,5 @@ export const routeModules: RouteModule[] = [
   customGames,
   devClock,
   headToHead,
+  standIns,
 ];

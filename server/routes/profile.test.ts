@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { encodePng } from '../media';
@@ -143,7 +144,9 @@ describe('photo upload', () => {
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
     expect(image.headers.get('content-security-policy')).toContain('sandbox');
-    expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
+    // A copy drawn from the decoded picture, not the bytes sent.
+    const served = Buffer.from(await image.arrayBuffer());
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 6, height: 4 });
   });
 
   it.each([

@@ -138,6 +138,17 @@ export function seed(db: Database, rng: Rng): void {
       }
     }
     for (const id of extra.slice(26)) if (rng.next() < 0.4) follow.run(id, rng.int(4, 11), SEED_EPOCH);
+    // The weekly board shows its first 50: the demo player sits in its upper half, so its own row shows.
+    const twentieth = db
+      .prepare(
+        'SELECT weekly_points AS points FROM users WHERE id <> 1 ORDER BY weekly_points DESC LIMIT 1 OFFSET 19',
+      )
+      .get() as { points: number } | undefined;
+    if (twentieth) {
+      db.prepare('UPDATE users SET weekly_points = MAX(weekly_points, ?) WHERE id = 1').run(
+        twentieth.points + 5,
+      );
+    }
   })();
 }
 
@@ -166,7 +177,7 @@ export function levelOf(user: UserRow): number {
   return 1 + Math.floor(user.season_points / 5000);
 }
 
-function dailyStreakOf(user: UserRow): number {
+export function dailyStreakOf(user: UserRow): number {
   return user.season_points === 0 ? 0 : Math.floor(userNoise(user.id, 1) * 12);
 }
 

@@ -35,7 +35,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!(await attempts.admit(request, reply, account))) return reply;
     // Unknown accounts are hashed against a dummy too: the time taken does not tell which names exist.
     if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user) {
-      return reply.code(401).send({ message: 'These credentials do not match our records.' });
+      // The code the app maps to its own translated message for a wrong name or password.
+      return reply.code(401).send({ message: 'invalid_credentials' });
     }
     // Only failures count against the account.
     await attempts.refund(request, account);

@@ -3,11 +3,20 @@ import rateLimit from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CITIES } from '../cities';
 import type { ServerContext } from '../context';
+import {
+  copyName,
+  decodePhoto,
+  MAX_UPLOAD_PIXELS,
+  removeCopies,
+  removeLeftovers,
+  storeCopies,
+  storedWidthFor,
+} from '../photoFiles';
 import type { UserRow } from '../users';
 import { COUNTRIES } from './dashboard';
 
@@ -132,11 +141,11 @@ interface UploadRow {
   mime_type: string | null;
 }
 
-/** How often a photograph has been guessed: stable per photograph until rounds are recorded for it. */
-function guessedCount(uuid: string): number {
-  let h = 0;
-  for (const ch of uuid) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
-  return h % 60;
+/** How often a photograph has been guessed in solo games: a new one has 0. */
+function guessedCount(db: Database, photoId: number): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM game_guesses WHERE photo_id = ?').get(photoId) as { n: number }
+  ).n;
 }
 
 function regionOfCountry(db: Database, iso2: string): string {
@@ -152,7 +161,7 @@ function photoJson(db: Database, photo: PhotoRow, upload: UploadRow | undefined)
     uuid: photo.uuid,
     source: photo.source,
     source_url: null,
-    guessed_photos_count: guessedCount(photo.uuid),
+    guessed_photos_count: guessedCount(db, photo.id),
     cities: upload?.city ?? (comma >= 0 ? place.slice(comma + 2) : place),
     countries:
       upload?.country ?? COUNTRIES.find(([code]) => code === photo.country_code)?.[1] ?? photo.country_code,
@@ -161,15 +170,26 @@ function photoJson(db: Database, photo: PhotoRow, upload: UploadRow | undefined)
   };
 }
 
-/** The uploaded file behind an image-delivery id, when the photograph was uploaded here. */
-export function uploadedPhotoFile(ctx: ServerContext, uuid: string): { file: string; type: string } | null {
+/**
+ * The stored copy behind an image-delivery id for a wanted width, when the photograph was uploaded here
+ * (`missing` when its row names a file this version does not serve: one stored whole before copies were
+ * made).
+ */
+export function uploadedPhotoFile(
+  ctx: ServerContext,
+  uuid: string,
+  width: number,
+): { file: string; type: string } | 'missing' | null {
   const dir = ctx.config.uploadDir;
   if (!dir || !PHOTO_UUID.test(uuid)) return null;
   const row = ctx.db
     .prepare('SELECT file_name, mime_type FROM photo_uploads WHERE photo_uuid = ?')
     .get(uuid) as { file_name: string | null; mime_type: string | null } | undefined;
   if (!row?.file_name || !row.mime_type) return null;
-  return { file: path.join(dir, row.file_name), type: row.mime_type };
+  const dot = row.file_name.lastIndexOf('.');
+  if (dot < 0) return 'missing';
+  const name = copyName(row.file_name.slice(0, dot), storedWidthFor(width), row.file_name.slice(dot + 1));
+  return { file: path.join(dir, name), type: row.mime_type };
 }
 
 function fieldErrors(reply: FastifyReply, field: string, message: string) {
@@ -191,6 +211,16 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.addHook('onClose', async () => {
     if (ownTempDir) await rm(ownTempDir, { recursive: true, force: true });
   });
+  if (!ownTempDir) {
+    // What a crash left behind: temporary files, and files written but never recorded.
+    const recorded = (
+      ctx.db.prepare('SELECT file_name FROM photo_uploads WHERE file_name IS NOT NULL').all() as Array<{
+        file_name: string;
+      }>
+    ).map((row) => row.file_name);
+    const removed = await removeLeftovers(ctx.config.uploadDir, recorded);
+    if (removed.length > 0) app.log.info({ removed: removed.length }, 'upload: removed unfinished files');
+  }
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 12, fieldSize: 4096, parts: 14 },
@@ -229,8 +259,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       }
     }
     if (!photo) return fieldErrors(reply, 'photo', 'The photo is required.');
-    const kind = sniffImage(photo);
-    if (!kind) return fieldErrors(reply, 'photo', 'The photo must be a JPEG, PNG or WebP image.');
+    if (!sniffImage(photo))
+      return fieldErrors(reply, 'photo', 'The photo must be a JPEG, PNG or WebP image.');
     if (fields.consentGiven !== 'true') {
       return fieldErrors(reply, 'consentGiven', 'Please confirm that the photo is yours.');
     }
@@ -243,22 +273,47 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if ([...postcard].length > POSTCARD_MAX_LENGTH) {
       return fieldErrors(reply, 'postcardMessage', 'The postcard message is too long.');
     }
-    const since = ctx.now() - DAY;
-    const { n } = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM upload_log WHERE user_id = ? AND created_at > ?')
-      .get(user.id, since) as { n: number };
-    if (n >= DAILY_UPLOAD_LIMIT) {
-      return reply
+    const uploadsToday = () =>
+      (
+        ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM upload_log WHERE user_id = ? AND created_at > ?')
+          .get(user.id, ctx.now() - DAY) as { n: number }
+      ).n;
+    const limitReached = () =>
+      reply
         .code(400)
         .send({ message: 'Daily upload limit exceeded.', errors: { photo: ['upload_limit_exceeded'] } });
+    // Early, so that a player at the limit costs no decoding; the count that holds is the one below.
+    if (uploadsToday() >= DAILY_UPLOAD_LIMIT) return limitReached();
+
+    const decoded = await decodePhoto(photo);
+    if (!decoded.ok) {
+      return fieldErrors(
+        reply,
+        'photo',
+        decoded.problem === 'too_large'
+          ? `The photo is too large: at most ${MAX_UPLOAD_PIXELS / 1_000_000} megapixels.`
+          : 'The photo could not be read as an image.',
+      );
     }
+    // Counted and recorded in one step, before the files are written: uploads sent at once cannot all
+    // pass the same count. A store that fails gives the slot back.
+    const slot = ctx.db.transaction(() => {
+      if (uploadsToday() >= DAILY_UPLOAD_LIMIT) return null;
+      return ctx.db
+        .prepare('INSERT INTO upload_log (user_id, created_at) VALUES (?, ?)')
+        .run(user.id, ctx.now()).lastInsertRowid;
+    })();
+    if (slot === null) return limitReached();
 
     const uuid = randomUUID();
+    const { kind } = decoded;
     const fileName = `${uuid}.${kind.extension}`;
     try {
       if (ctx.config.uploadFault === 'storage') throw new Error('storage refused the file');
-      await writeFile(path.join(ctx.config.uploadDir!, fileName), photo, { flag: 'wx' });
+      await storeCopies(ctx.config.uploadDir!, uuid, kind.extension, decoded.copies);
     } catch (error) {
+      ctx.db.prepare('DELETE FROM upload_log WHERE rowid = ?').run(slot);
       request.log.warn({ err: error }, 'upload: storing the photo failed');
       return reply
         .code(400)
@@ -266,7 +321,6 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     }
     const now = ctx.now();
     ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT INTO upload_log (user_id, created_at) VALUES (?, ?)').run(user.id, now);
       ctx.db
         .prepare(
           `INSERT INTO photos (uuid, user_id, lat, lng, place_name, country_code, created_at)
@@ -374,9 +428,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         ctx.db.prepare('UPDATE photos SET user_id = NULL WHERE id = ?').run(photo.id);
       }
     })();
-    if (upload?.file_name && ctx.config.uploadDir) {
-      await unlink(path.join(ctx.config.uploadDir, upload.file_name)).catch(() => undefined);
-    }
+    if (upload?.file_name && ctx.config.uploadDir) await removeCopies(ctx.config.uploadDir, upload.file_name);
     return { message: 'Photo deleted.' };
   });
 }

@@ -139,7 +139,7 @@ describe('login', () => {
     {
       name: 'the stand-in refusing a wrong password',
       server: () => backend.server.url,
-      message: 'These credentials do not match our records.',
+      message: 'invalid_credentials',
     },
     {
       name: 'an answer with "error" only',

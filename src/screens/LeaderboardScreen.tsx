@@ -16,7 +16,7 @@ import { platform } from '../platform/Platform';
 import { authRepositoryProvider } from '../providers/authProvider';
 import { leaderboardProvider } from '../providers/leaderboardProvider';
 import { ApiClient } from '../services/ApiClient';
-import { settings } from '../settings';
+import { onBackEnd, settings } from '../settings';
 import { useContainer, useWatch, type ProviderContainer } from '../state';
 import { useShownAsync } from '../utils/useShownAsync';
 import { LeaderboardList } from '../widgets/LeaderboardList';
@@ -197,7 +197,7 @@ function SeasonHeader(props: { name: string; start?: Date; end?: Date }) {
     <div className="board-header board-header--season" data-testid="season-header">
       <div className="board-header__plate">
         <NetworkImage
-          src={settings().seasonImageUrl}
+          src={onBackEnd(settings().seasonImageUrl)}
           withImageHeaders
           className="board-header__icon"
           fallback={<IonIcon icon={star} />}

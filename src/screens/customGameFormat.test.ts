@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initTranslations, resetTranslationsForTests } from '../platform/i18n';
 import { setPlatform, type Platform } from '../platform/Platform';
-import { settings } from '../settings';
+import { onBackEnd, settings } from '../settings';
 import {
   formatCountdown,
   formatDistance,
@@ -119,9 +119,12 @@ describe('leaderboard rows', () => {
 
   it.each([
     [{ username: 'ann', avatar: 'https://a.example/ann.png' }, 'https://a.example/ann.png'],
-    [{ username: 'Ann & Bob #1' }, `${settings().initialsAvatarUrl}/api/?name=Ann%20%26%20Bob%20%231`],
-    [{}, `${settings().initialsAvatarUrl}/api/?name=Unknown`],
-    [{ username: 'x', avatar: 7 }, `${settings().initialsAvatarUrl}/api/?name=x`],
+    [
+      { username: 'Ann & Bob #1' },
+      `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=Ann%20%26%20Bob%20%231`,
+    ],
+    [{}, `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=Unknown`],
+    [{ username: 'x', avatar: 7 }, `${onBackEnd(settings().initialsAvatarUrl)}/api/?name=x`],
   ])('takes the avatar of %j', (user, url) => {
     expect(rowAvatar(row(user))).toBe(url);
   });

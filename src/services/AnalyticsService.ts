@@ -1,5 +1,5 @@
 import { platform } from '../platform/Platform';
-import { settings } from '../settings';
+import { onBackEnd, settings } from '../settings';
 
 const deviceIdKey = 'analytics_device_id';
 const deviceIdAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -90,7 +90,7 @@ export class AnalyticsService {
       ]);
       const headers = { 'Content-Type': 'application/json', 'User-Agent': AnalyticsService._userAgent };
       // The answer is never read and a failed post is simply lost.
-      Promise.resolve(platform().plainPost(analyticsUrl, body, headers)).catch(() => undefined);
+      Promise.resolve(platform().plainPost(onBackEnd(analyticsUrl), body, headers)).catch(() => undefined);
     } catch {
       // Analytics never fails towards the caller.
     }

@@ -1,13 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { overrideSettings, resetSettings, settings } from '../settings';
+import { loadSettings, overrideSettings, resetSettings, settings } from '../settings';
 import { initialsAvatarUrl } from './initialsAvatar';
 
 afterEach(() => resetSettings());
 
 describe('initialsAvatarUrl', () => {
   it('uses the one public service by default', () => {
+    // This repository's .env selects the stand-in; without the setting the public service is asked.
+    overrideSettings({ initialsAvatarUrl: loadSettings({}).initialsAvatarUrl });
     expect(settings().initialsAvatarUrl).toBe('https://ui-avatars.com');
     expect(initialsAvatarUrl('Ann')).toBe('https://ui-avatars.com/api/?name=Ann');
+  });
+
+  it("asks a server-relative service on the back end's origin", () => {
+    overrideSettings({ initialsAvatarUrl: '/api/avatars/initials', baseUrl: 'http://127.0.0.1:8123' });
+    expect(initialsAvatarUrl('Ann')).toBe('http://127.0.0.1:8123/api/avatars/initials/api/?name=Ann');
   });
 
   it.each([

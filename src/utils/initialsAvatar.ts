@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { onBackEnd, settings } from '../settings';
 
 /**
  * The picture of the outside initials-avatar service for a name: "<service>/api/?name=<name>", plus
@@ -8,5 +8,5 @@ export function initialsAvatarUrl(name: string, extra: Readonly<Record<string, s
   const query = Object.entries({ name, ...extra })
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join('&');
-  return `${settings().initialsAvatarUrl}/api/?${query}`;
+  return `${onBackEnd(settings().initialsAvatarUrl)}/api/?${query}`;
 }

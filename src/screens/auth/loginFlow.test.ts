@@ -153,14 +153,14 @@ describe('the buttons against the stand-in', () => {
       name: 'a wrong password',
       form: login('demo@quillora.app', 'nope'),
       canPop: true,
-      step: { kind: 'loginFailed', detail: 'These credentials do not match our records.' },
+      step: { kind: 'invalidCredentials' },
     },
     {
       // The password goes as typed: outer spaces make it another password.
       name: 'the right password with outer spaces',
       form: login('demo@quillora.app', ' demo-password '),
       canPop: true,
-      step: { kind: 'loginFailed', detail: 'These credentials do not match our records.' },
+      step: { kind: 'invalidCredentials' },
     },
   ])('$name', async ({ form, canPop, step }) => {
     if (form.email.includes('new@'))
