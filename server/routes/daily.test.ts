@@ -247,8 +247,13 @@ describe('geometry', () => {
 });
 
 describe("the day's photograph", () => {
-  it('is played nowhere else on its day: no custom game round, no solo game, no upload', async () => {
+  it('is played nowhere else on its day: no custom game round, solo game, party, match or upload', async () => {
     const demo = await player('demo');
+    server.ctx.config.partyLiveRoomsPerSession = 100;
+    const demoId = (server.db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as { id: number })
+      .id;
+    const photoIdOf = (uuid: string) =>
+      (server.db.prepare('SELECT id FROM photos WHERE uuid = ?').get(uuid) as { id: number }).id;
     const clock = new TestClient(server.url);
     const games = ['EUROTOUR', 'WONDERS', 'ASIA24', 'AMERICAS', 'QUICK3'];
     const seen = new Set<string>();
@@ -267,6 +272,35 @@ describe("the day's photograph", () => {
         expect(solo.photos.length).toBeGreaterThan(0);
         expect(solo.photos.map((p) => JSON.stringify(p))).not.toContainEqual(expect.stringContaining(uuid));
       }
+      // A party room and a head-to-head match made today deal their rounds from every other photograph.
+      const room = await demo.post('/api/party/create', {
+        session_id: String(demoId),
+        settings: { rounds: 20, time_limit: 30, max_players: 4, filter_type: 'world' },
+      });
+      expect(room.status).toBe(201);
+      const code = (room.body as { room_code: string }).room_code;
+      const partyPhotos = String(
+        (
+          server.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
+            photo_ids: string;
+          }
+        ).photo_ids,
+      );
+      expect(partyPhotos.match(/\d+/g)?.map(Number)).not.toContain(photoIdOf(uuid));
+      const match = await demo.post('/api/head-to-head/create', {
+        game_type: 'casual',
+        rounds: 10,
+        time_limit: 60,
+        response_hours: 24,
+        notify_discord: false,
+      });
+      expect(match.status).toBe(200);
+      const matchId = (match.body as { game: { id: number } }).game.id;
+      const matchPhotos = server.db
+        .prepare('SELECT photo_id FROM h2h_rounds WHERE match_id = ?')
+        .all(matchId) as Array<{ photo_id: number }>;
+      expect(matchPhotos.length).toBe(10);
+      expect(matchPhotos.map((r) => r.photo_id)).not.toContain(photoIdOf(uuid));
       const uploaded = server.db.prepare('SELECT user_id FROM photos WHERE uuid = ?').get(uuid) as {
         user_id: number | null;
       };

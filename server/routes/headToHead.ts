@@ -24,6 +24,7 @@ import type { ServerContext } from '../context';
 import { createRng, type Rng } from '../rng';
 import type { UserRow } from '../users';
 import { WindowLimiter } from '../windowLimiter';
+import { challengeOf } from './daily';
 import { geodesicKm, pointsFor } from './game';
 
 declare module '../context' {
@@ -619,8 +620,14 @@ class Matches {
         'SELECT COUNT(*) AS recent FROM h2h_matches WHERE creator_id = ? AND created_at > ?',
       ).get(userId, now - HOUR) as { recent: number };
       if (recent >= MAX_CREATIONS_PER_HOUR) return 'Too many matches. Please try again later.';
+      // Today's daily photograph is played nowhere else today: a round's result would give its place away.
+      // (The seeded matches are dealt while the world is made, before any day has its photograph.)
+      const seed = this.ctx.config.seed as number | undefined;
+      const daily = seed === undefined ? -1 : (challengeOf(this.db, seed, now, now)?.photo_id ?? -1);
       const pool = (
-        this.sql("SELECT id FROM photos WHERE ',' || modes || ',' LIKE '%,solo,%' ORDER BY id").all() as {
+        this.sql(
+          "SELECT id FROM photos WHERE ',' || modes || ',' LIKE '%,solo,%' AND id <> ? ORDER BY id",
+        ).all(daily) as {
           id: number;
         }[]
       ).map((row) => row.id);

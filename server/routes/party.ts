@@ -7,6 +7,7 @@ import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
 import { ensureSession } from '../session';
 import { channelSignature } from '../socket';
+import { challengeOf } from './daily';
 import { COUNTRIES } from './dashboard';
 
 /**
@@ -593,9 +594,12 @@ class PartyRooms {
   }
 
   photosFor(filterType: string, filterValue: string | null): PhotoRow[] {
+    // Today's daily photograph is played nowhere else today: a round's results would give its place away.
+    const now = this.ctx.now();
+    const daily = challengeOf(this.db, this.ctx.config.seed, now, now)?.photo_id ?? -1;
     const all = this.db
-      .prepare('SELECT id, uuid, lat, lng, place_name, country_code FROM photos ORDER BY id')
-      .all() as PhotoRow[];
+      .prepare('SELECT id, uuid, lat, lng, place_name, country_code FROM photos WHERE id <> ? ORDER BY id')
+      .all(daily) as PhotoRow[];
     if (filterType === 'world' || filterValue === null) return all;
     const wanted = filterValue.trim().toLowerCase();
     if (filterType === 'continent') {
