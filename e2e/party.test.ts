@@ -58,7 +58,7 @@ async function openMultiplayer(page: Page, index: number): Promise<void> {
 /** The host creates a room of `rounds` rounds; answers its code as the lobby shows it. */
 async function createRoom(rounds = 3): Promise<string> {
   await openMultiplayer(host, 1);
-  await host.waitForSelector(byTestId('party-create'), { state: 'visible' });
+  await host.waitForSelector(byTestId('page-party-create'), { state: 'visible' });
   await host.evaluate((count) => {
     const range = document.querySelector('[data-testid="rounds-slider"]') as HTMLElement & { value: number };
     range.value = count;

@@ -126,7 +126,7 @@ export default function PartyCreatePage() {
   return (
     <>
       <PartyTitleBar title={t('party.create.title')} />
-      <IonContent className="party-content" data-testid="party-create">
+      <IonContent className="party-content" data-testid="page-party-create">
         <div className="party-form">
           <h2 className="party-form__heading">{t('party.create.mode')}</h2>
           <div className="party-mode-cards">

@@ -51,7 +51,7 @@ export default function PartyJoinPage() {
   return (
     <>
       <PartyTitleBar title={t('party.join.title')} />
-      <IonContent className="party-content" data-testid="party-join">
+      <IonContent className="party-content" data-testid="page-party-join">
         <form
           className="party-join"
           noValidate
