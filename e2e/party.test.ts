@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
 import { byTestId, reachHome, signInOnPage, stayLocal } from './gameKit';
+import { createRoom as createRoomAs, openMultiplayer, partyGuess } from './partyKit';
 
 let server: ServerHandle;
 let browser: Browser;
@@ -45,32 +46,11 @@ afterEach(async () => {
   await guestContext?.close();
 });
 
-/** From the home tab: the multiplayer sheet's card at `index` (1 create a party, 2 join one). */
-async function openMultiplayer(page: Page, index: number): Promise<void> {
-  await page.click(`${byTestId('tab-home-page')} ${byTestId('home-multiplayer')}`);
-  await page.waitForSelector(byTestId('multiplayer-sheet'), { state: 'visible' });
-  await page
-    .locator(`${byTestId('multiplayer-sheet')} ${byTestId('game-mode-card')}`)
-    .nth(index)
-    .click();
-}
-
-/** The host creates a room of `rounds` rounds; answers its code as the lobby shows it. */
 async function createRoom(rounds = 3): Promise<string> {
-  await openMultiplayer(host, 1);
-  await host.waitForSelector(byTestId('page-party-create'), { state: 'visible' });
-  await host.evaluate((count) => {
-    const range = document.querySelector('[data-testid="rounds-slider"]') as HTMLElement & { value: number };
-    range.value = count;
-    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: count }, bubbles: true }));
-  }, rounds);
-  await host.waitForSelector(`${byTestId('rounds-badge')}:has-text("${rounds}")`);
-  await host.click(byTestId('create-room'));
-  await host.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
-  return (await host.textContent(byTestId('lobby-code')))!.trim();
+  return createRoomAs(host, rounds);
 }
 
-/** The guest types the code in lower case on the join screen. */
+/** The guest types the code in lower case; the field shows it in capitals. */
 async function joinAsGuest(code: string): Promise<void> {
   await openMultiplayer(guest, 2);
   await guest.waitForSelector(byTestId('join-code'), { state: 'visible' });
@@ -106,18 +86,7 @@ async function bothInLobbyAndStarted(): Promise<string> {
   return code;
 }
 
-/** Opens the corner map, taps it and submits. */
-async function guess(page: Page, fx = 0.5, fy = 0.5): Promise<void> {
-  await page.click(byTestId('party-map-panel'));
-  await page.waitForSelector(
-    `${byTestId('party-map-panel')}[data-expanded="true"] ${byTestId('party-map-collapse')}`,
-  );
-  await page.waitForSelector(`${byTestId('party-guess-map')}[data-style-loaded="true"]`, { timeout: 15_000 });
-  const box = (await page.locator(byTestId('party-map-panel')).boundingBox())!;
-  await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
-  await page.waitForSelector(byTestId('party-submit-guess'));
-  await page.click(byTestId('party-submit-guess'));
-}
+const guess = (page: Page, fx = 0.5, fy = 0.5) => partyGuess(page, fx, fy);
 
 /** The number of pages in the navigator's stack that show the party game (one page, never two). */
 const gamePages = (page: Page) => page.locator(byTestId('party-game')).count();

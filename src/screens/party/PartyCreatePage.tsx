@@ -297,7 +297,7 @@ function SliderSection(props: {
         step={props.step}
         snaps
         pin
-        pinFormatter={props.pin}
+        pinFormatter={props.pin ?? String}
         aria-label={props.heading}
         value={props.value}
         data-testid={`${props.testId}-slider`}
