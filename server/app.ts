@@ -198,6 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     publish: () => undefined,
     unsubscribe: () => undefined,
     allowSubscription: () => undefined,
+    isLiveSocket: () => false,
   };
 
   const app = Fastify({

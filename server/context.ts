@@ -73,4 +73,6 @@ export interface ServerContext {
   unsubscribe(channel: string, socketIds?: readonly string[]): void;
   /** Lets a socket subscribe to a channel again (after a fresh authorisation). */
   allowSubscription(channel: string, socketId: string): void;
+  /** Whether `socketId` names a connection open on this server's socket right now. */
+  isLiveSocket(socketId: string): boolean;
 }

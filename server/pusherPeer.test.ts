@@ -2,7 +2,7 @@ import Pusher from 'pusher';
 import PusherClient from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from './app';
-import { TestClient } from './testClient';
+import { openLiveSocket, TestClient } from './testClient';
 
 // Checks against the official Pusher libraries: a client and a server library nobody here wrote.
 
@@ -29,11 +29,13 @@ describe('the official pusher server library', () => {
   it('computes the same channel signature as the authorisation answer', async () => {
     const { code, member } = await roomWithMember();
     const channel = `private-party.${code}`;
-    const socketId = '98765.4321';
+    const socket = await openLiveSocket(server.url);
+    const { socketId } = socket;
     const answer = await member.post('/api/broadcasting/auth', {
       socket_id: socketId,
       channel_name: channel,
     });
+    socket.close();
     const official = new Pusher({ appId: '1', key: 'local', secret: 'peer-check-secret', cluster: 'mt1' });
     expect(answer.body).toEqual(official.authorizeChannel(socketId, channel));
   });

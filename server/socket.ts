@@ -278,6 +278,7 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
   ctx.allowSubscription = (channel, socketId) => {
     bySocketId.get(socketId)?.revoked.delete(channel);
   };
+  ctx.isLiveSocket = (socketId) => bySocketId.has(socketId);
 
   return {
     wss,
@@ -289,6 +290,7 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
         ctx.publish = () => undefined;
         ctx.unsubscribe = () => undefined;
         ctx.allowSubscription = () => undefined;
+        ctx.isLiveSocket = () => false;
         for (const client of [...clients]) {
           forget(client);
           client.ws.terminate();

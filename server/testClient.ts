@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { WebSocket } from 'ws';
 
 /**
  * A cookie-keeping HTTP client for tests that behaves like the app's own: JSON headers, the session
@@ -124,4 +125,31 @@ export function rawRequest(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** A party socket open on a test server, greeted with its socket id. */
+export interface LiveSocket {
+  ws: WebSocket;
+  socketId: string;
+  /** Every frame received, greeting first. */
+  frames: Array<{ event: string; data?: string; channel?: string }>;
+  close(): void;
+}
+
+/** Opens a party socket on the server at `serverUrl` and waits for the greeting. */
+export async function openLiveSocket(serverUrl: string, key = 'local'): Promise<LiveSocket> {
+  const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/app/${key}`);
+  const frames: LiveSocket['frames'] = [];
+  const greeting = new Promise<string>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as LiveSocket['frames'][number];
+      frames.push(frame);
+      if (frame.event === 'pusher:connection_established') {
+        resolve((JSON.parse(frame.data ?? '{}') as { socket_id: string }).socket_id);
+      }
+    });
+    ws.on('error', reject);
+  });
+  const socketId = await greeting;
+  return { ws, socketId, frames, close: () => ws.close() };
 }

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { WebSocket } from 'ws';
 import { channelSignature } from '../socket';
-import { TestClient } from '../testClient';
+import { openLiveSocket, TestClient, type LiveSocket } from '../testClient';
+import { addressKey, partyRoomsOf } from './party';
 
 let server: ServerHandle;
 let published: Array<{ channel: string; event: string; data: Record<string, unknown> }>;
@@ -13,6 +14,8 @@ let clock: number;
 
 beforeAll(async () => {
   server = await startServer();
+  // Every room of this file comes from this one address; the cap on live rooms per address has its own test.
+  server.ctx.config.partyLiveRoomsPerAddress = 10_000;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -213,6 +216,33 @@ describe('joining', () => {
   });
 });
 
+describe('the device badge', () => {
+  const android =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A; wv) AppleWebKit/537.36 Chrome/126.0 Mobile';
+  const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0';
+  it.each([
+    ['the body says mobile', { platform: 'mobile' }, desktop, 'mobile'],
+    ['the body says web', { platform: 'web' }, android, 'web'],
+    ['an Android web view, nothing in the body', {}, android, 'mobile'],
+    ['a desktop browser', {}, desktop, 'web'],
+    ['a platform of the wrong shape', { platform: { os: 'x' } }, desktop, 'web'],
+    ['a platform too long to be one', { platform: 'p'.repeat(200) }, android, 'mobile'],
+  ])('keeps the platform when %s', async (_name, extra, agent, platform) => {
+    const { code } = await roomWith(1);
+    const guest = await player();
+    const joined = await guest.client.post(
+      `/api/party/${code}/join`,
+      { session_id: guest.sessionId, name: 'Dev', ...extra },
+      { headers: { 'user-agent': agent } },
+    );
+    expect(joined.status).toBe(200);
+    const players = (await read(guest, code, 'players')).body as {
+      players: Array<{ session_id: string; platform: unknown }>;
+    };
+    expect(players.players.find((p) => p.session_id === guest.sessionId)?.platform).toBe(platform);
+  });
+});
+
 describe('the host rules', () => {
   it('lets only the host start and move on, and only others get ready', async () => {
     const { code, players } = await roomWith(2);
@@ -320,7 +350,10 @@ describe('a game from start to summary', () => {
       [1, host.sessionId, 5000],
       [2, guest.sessionId, farBody.score],
     ]);
-    expect(summary.players[0].guesses).toEqual({ '1': expect.objectContaining({ score: 5000 }) });
+    // The summary screen reads a guess's seconds as "time_to_guess".
+    expect(summary.players[0].guesses).toEqual({
+      '1': expect.objectContaining({ score: 5000, time_to_guess: 4 }),
+    });
     expect(summary.photo_data).toHaveLength(2);
   });
 
@@ -391,17 +424,21 @@ describe('socket authorisation', () => {
     const { code, players } = await roomWith(1);
     const channel = `private-party.${code}`;
     const { socketKey, socketSecret } = server.ctx.config;
-    const expected = { auth: channelSignature(socketKey, socketSecret, '123.456', channel) };
+    const socket = await openLiveSocket(server.url);
+    const expected = {
+      auth: channelSignature(socketKey, socketSecret, socket.socketId, channel),
+    };
     const json = await players[0].client.post('/api/broadcasting/auth', {
-      socket_id: '123.456',
+      socket_id: socket.socketId,
       channel_name: channel,
     });
     expect(json.body).toEqual(expected);
     const form = await players[0].client.request('POST', '/api/broadcasting/auth', {
-      rawBody: `socket_id=123.456&channel_name=${encodeURIComponent(channel)}`,
+      rawBody: `socket_id=${socket.socketId}&channel_name=${encodeURIComponent(channel)}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(form.body).toEqual(expected);
+    socket.close();
   });
 
   it.each([
@@ -411,11 +448,13 @@ describe('socket authorisation', () => {
   ])('refuses %s', async (_name, kind, status) => {
     const { code } = await roomWith(1);
     const outsider = (await roomWith(1)).players[0];
+    const socket = await openLiveSocket(server.url);
     const answer = await outsider.client.post('/api/broadcasting/auth', {
-      socket_id: kind === 'bad-socket' ? '1.2;3' : '1.2',
+      socket_id: kind === 'bad-socket' ? '1.2;3' : socket.socketId,
       channel_name: kind === 'bad-channel' ? 'presence-x' : `private-party.${code}`,
     });
     expect(answer.status).toBe(status);
+    socket.close();
   });
 });
 
@@ -531,3 +570,222 @@ describe('a restart', () => {
     }
   });
 });
+
+describe('attacks on the rooms', () => {
+  const createAs = (client: TestClient, sessionId: string) =>
+    client.post('/api/party/create', {
+      session_id: sessionId,
+      settings: { rounds: 1, time_limit: 30, max_players: 0, filter_type: 'world' },
+    });
+
+  /** A visitor with a cookie session of their own on `url`. */
+  async function visitor(url = server.url): Promise<TestClient> {
+    const client = new TestClient(url);
+    await client.get('/sanctum/csrf-cookie');
+    return client;
+  }
+
+  it('cannot predict codes: two starts under the same seed give other codes, and the same photographs', async () => {
+    const runs = [];
+    for (let run = 0; run < 2; run++) {
+      const fresh = await startServer({ seed: 4242 });
+      try {
+        const client = await visitor(fresh.url);
+        const rooms = [];
+        for (let i = 0; i < 3; i++) {
+          const code = ((await createAs(client, `mobile_1_${i}`)).body as { room_code: string }).room_code;
+          const row = fresh.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
+            photo_ids: string;
+          };
+          rooms.push({ code, photos: row.photo_ids });
+        }
+        runs.push(rooms);
+      } finally {
+        await fresh.close();
+      }
+    }
+    const [first, second] = runs;
+    expect(first.map((r) => r.code)).not.toEqual(second.map((r) => r.code));
+    expect(first.map((r) => r.photos)).toEqual(second.map((r) => r.photos));
+  });
+
+  describe('looking up rooms', () => {
+    const routes: Array<[string, (p: Player, code: string) => Promise<{ status: number; body: unknown }>]> = [
+      ['GET players', (p, code) => read(p, code, 'players')],
+      ['GET game-state', (p, code) => read(p, code, 'game-state')],
+      ['GET summary', (p, code) => read(p, code, 'summary')],
+      ...['start', 'next-round', 'toggle-ready', 'leave', 'heartbeat'].map(
+        (action) =>
+          [`POST ${action}`, (p: Player, code: string) => act(p, code, action)] as [
+            string,
+            (p: Player, code: string) => Promise<{ status: number; body: unknown }>,
+          ],
+      ),
+      ['POST guess', (p, code) => act(p, code, 'guess', { lat: 1, lng: 2 })],
+      ['POST reaction', (p, code) => act(p, code, 'reaction', { emoji: '🎉' })],
+    ];
+
+    it.each(routes)(
+      '%s: a stranger gets the same answer for a live room as for no room',
+      async (_n, call) => {
+        clock += 10 * 60_000;
+        const { code } = await roomWith(2);
+        const stranger = await player();
+        const live = await call(stranger, code);
+        const missing = await call(stranger, 'ZZZ9');
+        expect(live.status).toBe(404);
+        expect([live.status, live.body]).toEqual([missing.status, missing.body]);
+        // A session id of the wrong form is refused before the room is looked up.
+        const broken = { ...stranger, sessionId: 'not valid!' };
+        expect((await call(broken, code)).status).toBe((await call(broken, 'ZZZ9')).status);
+      },
+    );
+
+    it('refuses a flood of made-up codes from one address, live rooms included, but not the members', async () => {
+      // A window of its own, clear of the failures of the tests before.
+      clock += 30 * 60_000;
+      const { code, players } = await roomWith(2);
+      const stranger = await player();
+      const bindings = () =>
+        (server.db.prepare('SELECT COUNT(*) AS n FROM party_guest_ids').get() as { n: number }).n;
+      const before = bindings();
+      // Each try under a made-up guest id of its own, all at once.
+      const tries = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          read({ ...stranger, sessionId: `mobile_0_${i}` }, `Q${String(i).padStart(3, '0')}`, 'players'),
+        ),
+      );
+      expect(bindings()).toBe(before);
+      const statuses = tries.map((t) => t.status);
+      expect(statuses.filter((s) => s === 404)).toHaveLength(30);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+      // Past the limit a live code answers like any other, for a look-up and for a join.
+      expect((await read(stranger, code, 'players')).status).toBe(429);
+      expect((await join(stranger, code)).status).toBe(429);
+      // The room's own players, on the same address, play on.
+      expect((await read(players[1], code, 'players')).status).toBe(200);
+      expect((await join(players[1], code)).status).toBe(200);
+      // A minute on (the room's players still beating), the address may try again.
+      clock += 61_000;
+      server.db.prepare('UPDATE party_players SET last_heartbeat = ? WHERE room_code = ?').run(clock, code);
+      expect((await join(stranger, code)).status).toBe(200);
+    });
+  });
+
+  it('gives one cookie session one guest seat in a room, whatever guest ids it sends', async () => {
+    const host = await player();
+    const code = await createRoom(host, { max_players: 10 });
+    await join(host, code, 'Host');
+    const intruder = await visitor();
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, i) =>
+        intruder.post(`/api/party/${code}/join`, { session_id: `mobile_9_${i}`, name: `Bot ${i}` }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 403).map((a) => (a.body as { error: string }).error)).toEqual(
+      Array(8).fill('already_in_room'),
+    );
+    // Another visitor still finds a seat.
+    expect((await join(await player(), code, 'Cy')).status).toBe(200);
+    expect(((await read(host, code, 'players')).body as { players: unknown[] }).players).toHaveLength(3);
+  });
+
+  it('caps the live rooms of one address and of one session, and lets rooms nobody joined go soon', async () => {
+    const fresh = await startServer();
+    try {
+      let now = Date.UTC(2026, 5, 1, 12);
+      fresh.ctx.now = () => now;
+      // One session, fresh guest ids: five rooms.
+      const one = await visitor(fresh.url);
+      const own = [];
+      for (let i = 0; i < 7; i++) own.push((await createAs(one, `mobile_5_${i}`)).status);
+      expect(own).toEqual([201, 201, 201, 201, 201, 429, 429]);
+      // Many sessions of one address, all at once: 25 live rooms, whatever the burst.
+      const burst = await Promise.all(
+        Array.from(
+          { length: 40 },
+          async (_, i) => (await createAs(await visitor(fresh.url), `mobile_6_${i}`)).status,
+        ),
+      );
+      expect(burst.filter((s) => s === 201)).toHaveLength(20);
+      expect(burst.filter((s) => s === 429)).toHaveLength(20);
+      const count = () =>
+        (fresh.db.prepare('SELECT COUNT(*) AS n FROM party_rooms').get() as { n: number }).n;
+      expect(count()).toBe(25);
+      // Two minutes later the rooms nobody joined are gone and their places free; a joined one stays.
+      const kept = await visitor(fresh.url);
+      now += 60_000;
+      const keptCode = ((await createAs(kept, 'mobile_7_1')).body as { room_code?: string }).room_code;
+      expect(keptCode).toBeUndefined();
+      now += 61_000;
+      partyRoomsOf(fresh.ctx).expire();
+      expect(count()).toBe(0);
+      const joined = ((await createAs(kept, 'mobile_7_1')).body as { room_code: string }).room_code;
+      expect((await kept.post(`/api/party/${joined}/join`, { session_id: 'mobile_7_1' })).status).toBe(200);
+      now += 5 * 60_000;
+      fresh.db.prepare('UPDATE party_players SET last_heartbeat = ?').run(now);
+      partyRoomsOf(fresh.ctx).expire();
+      expect(count()).toBe(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('signs no made-up socket id, and a member flooding the signatures pushes only their own sockets off', async () => {
+    const { code, players } = await roomWith(2);
+    const [attacker, victim] = players;
+    const channel = `private-party.${code}`;
+    const sign = (p: Player, socketId: string) =>
+      p.client.post('/api/broadcasting/auth', { socket_id: socketId, channel_name: channel });
+    const subscribe = async (p: Player) => {
+      const socket = await openLiveSocket(server.url);
+      const signed = await sign(p, socket.socketId);
+      expect(signed.status).toBe(200);
+      socket.ws.send(
+        JSON.stringify({
+          event: 'pusher:subscribe',
+          data: { auth: (signed.body as { auth: string }).auth, channel },
+        }),
+      );
+      await waitFor(() => socket.frames.some((f) => f.event === 'pusher_internal:subscription_succeeded'));
+      return socket;
+    };
+    const heard = (socket: LiveSocket) => socket.frames.filter((f) => f.event === 'party:reaction').length;
+
+    const victimSocket = await subscribe(victim);
+    const madeUp = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => sign(attacker, `${i + 1}.${i + 7}`)),
+    );
+    expect(new Set(madeUp.map((a) => a.status))).toEqual(new Set([403]));
+    const attackerSockets: LiveSocket[] = [];
+    for (let i = 0; i < 8; i++) attackerSockets.push(await subscribe(attacker));
+
+    expect((await act(attacker, code, 'reaction', { emoji: '🎉' })).status).toBe(200);
+    await waitFor(() => heard(victimSocket) === 1 && heard(attackerSockets[7]) === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The attacker keeps their four newest sockets; the victim keeps theirs.
+    expect(attackerSockets.map(heard)).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
+    const again = await sign(victim, victimSocket.socketId);
+    expect(again.status).toBe(200);
+    for (const socket of [victimSocket, ...attackerSockets]) socket.close();
+  });
+});
+
+describe('client address keys', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['2001:db8:a:b::99', '2001:db8:a:b::/64'],
+    ['2001:0db8:000a:000b:ffff::1', '2001:db8:a:b::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}

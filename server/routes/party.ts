@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import geodesic from 'geographiclib-geodesic';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -27,7 +29,9 @@ CREATE TABLE IF NOT EXISTS party_rooms (
   current_round INTEGER NOT NULL DEFAULT 0,
   round_started_at INTEGER,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  creator_address TEXT,
+  creator_key TEXT
 );
 CREATE TABLE IF NOT EXISTS party_players (
   room_code TEXT NOT NULL REFERENCES party_rooms(code) ON DELETE CASCADE,
@@ -35,6 +39,7 @@ CREATE TABLE IF NOT EXISTS party_players (
   user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
   name TEXT NOT NULL,
   avatar TEXT,
+  platform TEXT,
   is_ready INTEGER NOT NULL DEFAULT 0,
   total_score INTEGER NOT NULL DEFAULT 0,
   last_heartbeat INTEGER NOT NULL,
@@ -72,6 +77,16 @@ const CHANNEL = /^private-party\.([A-Za-z0-9]{1,12})$/;
 const GUESS_GRACE_S = 5;
 const LAST_PLAYER_MESSAGE = "You're the last player! You can finish the game solo.";
 const MAX_OPEN_ROOMS = 10_000;
+/** Live rooms one client address (an IPv6 /64) and one cookie session (or account) may hold at once. */
+const LIVE_ROOMS_PER_ADDRESS = 25;
+const LIVE_ROOMS_PER_SESSION = 5;
+/** A room that nobody joined within this time is gone (its creator joins it at once). */
+const UNJOINED_ROOM_MS = 2 * 60_000;
+/** Look-ups of rooms that do not exist (or of rooms of others) one address may make per window. */
+const FAILED_LOOKUPS_PER_ADDRESS = 30;
+const FAILED_LOOKUP_WINDOW_MS = 60_000;
+/** Sockets one player may have signed for one room; a further one lets that player's oldest go. */
+const SOCKETS_PER_MEMBER = 4;
 
 interface RoomRow {
   code: string;
@@ -88,6 +103,8 @@ interface RoomRow {
   round_started_at: number | null;
   created_at: number;
   updated_at: number;
+  creator_address: string | null;
+  creator_key: string | null;
 }
 
 interface PlayerRow {
@@ -96,6 +113,7 @@ interface PlayerRow {
   user_id: number | null;
   name: string;
   avatar: string | null;
+  platform: string | null;
   is_ready: number;
   total_score: number;
   last_heartbeat: number;
@@ -166,6 +184,59 @@ export function scoreFor(distance: number): number {
   return Math.max(0, Math.round(5000 * Math.exp(-distance / 2000)));
 }
 
+/**
+ * The part of a client address that one machine controls: an IPv4 address as it is (also when mapped
+ * into IPv6), the first 64 bits of an IPv6 address, which a single host is usually given whole.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIPv4(address) || !address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** A window that started at `start` still runs (a clock set back starts a new one). */
+function current(start: number, windowMs: number, now: number): boolean {
+  return now >= start && now - start < windowMs;
+}
+
+/** Counts failures per key in fixed windows; a key past its limit is refused until its window ends. */
+class FailureCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly maxKeys = 50_000) {}
+
+  /** The key has used up its failures of the current window. */
+  exhausted(key: string, limit: number, windowMs: number, now: number): boolean {
+    const entry = this.windows.get(key);
+    return entry !== undefined && current(entry.start, windowMs, now) && entry.count >= limit;
+  }
+
+  record(key: string, windowMs: number, now: number): void {
+    const entry = this.windows.get(key);
+    if (entry && current(entry.start, windowMs, now)) {
+      entry.count++;
+      return;
+    }
+    this.windows.delete(key);
+    this.windows.set(key, { start: now, count: 1 });
+    // The oldest windows go first; they are the likeliest to be over anyway.
+    while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
+  }
+
+  sweep(windowMs: number, now: number): void {
+    for (const [key, entry] of this.windows)
+      if (!current(entry.start, windowMs, now)) this.windows.delete(key);
+  }
+}
+
 class PartyRooms {
   /** Reaction times by "room/session", for the rate limit. */
   private readonly reactions = new Map<string, number[]>();
@@ -176,6 +247,8 @@ class PartyRooms {
    * so that a player who leaves stops receiving the room's events.
    */
   private readonly signedSockets = new Map<string, Map<string, Set<string>>>();
+  /** Look-ups of missing rooms, or of rooms the client is not in, by client address. */
+  readonly failedLookups = new FailureCounter();
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -275,7 +348,7 @@ class PartyRooms {
       user_id: player.user_id,
       name: player.name,
       avatar: player.avatar,
-      platform: null,
+      platform: player.platform,
       is_host: player.session_id === room.host_session_id,
       is_ready: player.is_ready === 1,
       has_guessed: room.status === 'playing' && last !== undefined,
@@ -319,19 +392,33 @@ class PartyRooms {
     this.ctx.publish(`private-party.${code}`, event, data);
   }
 
-  /** Notes that `socketId` was signed for the room's channel on behalf of these players. */
+  /**
+   * Notes that `socketId` was signed for the room's channel on behalf of these players. Each player
+   * holds a few signed sockets at most: a further one lets that player's own oldest go, never another
+   * player's, so no member can push the others off the channel.
+   */
   signed(code: string, socketId: string, sessionIds: string[]): void {
     const channel = `private-party.${code}`;
     let sockets = this.signedSockets.get(channel);
     if (!sockets) this.signedSockets.set(channel, (sockets = new Map()));
+    const ended: string[] = [];
+    for (const [id] of sockets) {
+      if (!this.ctx.isLiveSocket(id)) sockets.delete(id);
+    }
     sockets.delete(socketId);
     sockets.set(socketId, new Set(sessionIds));
-    // Sockets come and go while players stay: the oldest signatures of a busy room are let go.
-    while (sockets.size > 200) {
-      const oldest = sockets.keys().next().value as string;
-      sockets.delete(oldest);
-      this.ctx.unsubscribe(channel, [oldest]);
+    for (const member of sessionIds) {
+      const held = [...sockets].filter(([, players]) => players.has(member)).map(([id]) => id);
+      for (const oldest of held.slice(0, Math.max(0, held.length - SOCKETS_PER_MEMBER))) {
+        const players = sockets.get(oldest)!;
+        players.delete(member);
+        if (players.size === 0) {
+          sockets.delete(oldest);
+          ended.push(oldest);
+        }
+      }
     }
+    if (ended.length > 0) this.ctx.unsubscribe(channel, ended);
     this.ctx.allowSubscription(channel, socketId);
   }
 
@@ -429,9 +516,11 @@ class PartyRooms {
           .all(now - 24 * 3600_000) as Array<{ code: string }>),
       ];
       for (const { code: goneCode } of gone) this.roomGone(goneCode);
+      this.expireUnjoined();
       for (const map of [this.reactions, this.creations]) {
         for (const [key, times] of map) if (times.every((t) => t < now - 60_000)) map.delete(key);
       }
+      this.failedLookups.sweep(FAILED_LOOKUP_WINDOW_MS, now);
     }
   }
 
@@ -462,16 +551,45 @@ class PartyRooms {
     );
   }
 
+  /** Rooms that nobody joined in time go, so that made-up rooms hold no place under the caps for long. */
+  expireUnjoined(): void {
+    const gone = this.db
+      .prepare(
+        `DELETE FROM party_rooms WHERE created_at < ? AND NOT EXISTS
+           (SELECT 1 FROM party_players p WHERE p.room_code = party_rooms.code)
+         RETURNING code`,
+      )
+      .all(this.ctx.now() - UNJOINED_ROOM_MS) as Array<{ code: string }>;
+    for (const { code } of gone) this.roomGone(code);
+  }
+
+  /** A free code drawn from a secure source: one code seen tells nothing of the next. */
   newCode(): string {
     for (let attempt = 0; attempt < 1000; attempt++) {
-      const code = Array.from({ length: 4 }, () => this.ctx.rng.pick([...CODE_ALPHABET])).join('');
+      const code = Array.from({ length: 4 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
       if (!this.room(code)) return code;
     }
     throw new Error('No free room code');
   }
 
-  openRooms(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM party_rooms').get() as { n: number }).n;
+  /** Whether one more live room fits: in all, for the client's address and for its session. */
+  roomFits(address: string, creatorKey: string): boolean {
+    const config = this.ctx.config;
+    const setting = (value: unknown, fallback: number) =>
+      typeof value === 'number' && value > 0 ? value : fallback;
+    const count = (where: string, value?: string) =>
+      (
+        this.db
+          .prepare(`SELECT COUNT(*) AS n FROM party_rooms${where}`)
+          .get(...(value === undefined ? [] : [value])) as { n: number }
+      ).n;
+    return (
+      count('') < MAX_OPEN_ROOMS &&
+      count(' WHERE creator_address = ?', address) <
+        setting(config.partyLiveRoomsPerAddress, LIVE_ROOMS_PER_ADDRESS) &&
+      count(' WHERE creator_key = ?', creatorKey) <
+        setting(config.partyLiveRoomsPerSession, LIVE_ROOMS_PER_SESSION)
+    );
   }
 
   photosFor(filterType: string, filterValue: string | null): PhotoRow[] {
@@ -498,6 +616,7 @@ function resolveActor(
   request: FastifyRequest,
   reply: FastifyReply,
   raw: unknown,
+  options: { bind?: boolean } = {},
 ): Actor | null {
   const sessionId = typeof raw === 'number' && Number.isInteger(raw) ? String(raw) : raw;
   if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) {
@@ -522,6 +641,8 @@ function resolveActor(
   const bound = ctx.db
     .prepare('SELECT web_session_id FROM party_guest_ids WHERE guest_id = ?')
     .get(sessionId) as { web_session_id: string } | undefined;
+  // A guest id nobody used yet is in no room: a look-up under it binds nothing, so made-up ids cost no rows.
+  if (!bound && options.bind === false) return { sessionId, userId: null };
   if (!bound) {
     ctx.db
       .prepare('INSERT INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)')
@@ -571,6 +692,20 @@ function intIn(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : null;
 }
 
+const PLATFORM = /^[A-Za-z0-9_-]{1,20}$/;
+const MOBILE_AGENT = /Android|iPhone|iPad|iPod|Mobile/;
+
+/**
+ * The device the join came from, for the lobby's badge: the body's own `platform` when it sends one,
+ * else what the request's User-Agent tells ("mobile" for a phone or tablet, "web" for another browser).
+ */
+function platformOf(request: FastifyRequest, value: unknown): string | null {
+  if (typeof value === 'string' && PLATFORM.test(value)) return value;
+  const agent = request.headers['user-agent'];
+  if (typeof agent !== 'string' || agent === '') return null;
+  return MOBILE_AGENT.test(agent) ? 'mobile' : 'web';
+}
+
 function cleanName(value: unknown): string {
   if (typeof value !== 'string') return 'Guest';
   // Control characters and surrounding blanks go; the rest is capped at 40 characters.
@@ -617,6 +752,20 @@ export function stopped(ctx: ServerContext): void {
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const rooms = roomsOf(ctx);
+  // A database made before these columns gets them now.
+  for (const [table, column] of [
+    ['party_players', 'platform'],
+    ['party_rooms', 'creator_address'],
+    ['party_rooms', 'creator_key'],
+  ]) {
+    const columns = ctx.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column))
+      ctx.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+  }
+  ctx.db.exec(`
+    CREATE INDEX IF NOT EXISTS party_rooms_creator_address ON party_rooms (creator_address);
+    CREATE INDEX IF NOT EXISTS party_rooms_creator_key ON party_rooms (creator_key);
+  `);
 
   // The socket clients post their channel authorisation as a form.
   app.addContentTypeParser(
@@ -630,46 +779,71 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  /** The room of the path, its players expired first; null after answering 404. */
-  const roomOf = (request: FastifyRequest, reply: FastifyReply): RoomRow | null => {
+  const setting = (value: unknown, fallback: number) =>
+    typeof value === 'number' && value > 0 ? value : fallback;
+  const failedLookupLimit = () =>
+    setting(ctx.config.partyFailedLookupsPerAddress, FAILED_LOOKUPS_PER_ADDRESS);
+
+  /** The room of the path, its players expired first; undefined when there is none. */
+  const findRoom = (request: FastifyRequest): RoomRow | undefined => {
     const { code } = request.params as { code: string };
     const normal = code.toUpperCase();
-    if (!ROOM_CODE.test(normal)) {
-      fail(reply, 404, 'room_not_found', 'Room not found');
-      return null;
-    }
+    if (!ROOM_CODE.test(normal)) return undefined;
     rooms.expire(normal);
-    const room = rooms.room(normal);
-    if (!room) fail(reply, 404, 'room_not_found', 'Room not found');
-    return room ?? null;
+    return rooms.room(normal);
   };
 
-  /** The acting player when they are in the room; null after answering. */
+  /** This client address has failed too many look-ups lately. */
+  const lookupsExhausted = (request: FastifyRequest): boolean =>
+    rooms.failedLookups.exhausted(
+      addressKey(request.ip),
+      failedLookupLimit(),
+      FAILED_LOOKUP_WINDOW_MS,
+      ctx.now(),
+    );
+
+  /**
+   * Answers a look-up that found no room of this client's: the same 404 whether the room does not exist
+   * or belongs to others, so that strangers cannot tell live codes from dead ones, and 429 once the
+   * address has failed too often. Counted per address, checked and recorded at once.
+   */
+  const refuseLookup = (request: FastifyRequest, reply: FastifyReply) => {
+    if (lookupsExhausted(request)) {
+      return fail(reply, 429, 'too_many_attempts', 'Too many attempts. Please try again later.');
+    }
+    rooms.failedLookups.record(addressKey(request.ip), FAILED_LOOKUP_WINDOW_MS, ctx.now());
+    return fail(reply, 404, 'room_not_found', 'Room not found');
+  };
+
+  /** The acting player and their room; null after answering. The actor is checked before the room. */
   const memberOf = (
     request: FastifyRequest,
     reply: FastifyReply,
-    room: RoomRow,
     raw: unknown,
     options: { left?: boolean } = {},
-  ): PlayerRow | null => {
-    const actor = resolveActor(ctx, request, reply, raw);
+  ): { room: RoomRow; player: PlayerRow } | null => {
+    const actor = resolveActor(ctx, request, reply, raw, { bind: false });
     if (!actor) return null;
-    const player = rooms.player(room.code, actor.sessionId);
-    if (!player || (player.left_at !== null && !options.left)) {
-      fail(reply, 404, 'not_a_member', 'You are not in this room.');
+    const room = findRoom(request);
+    const player = room ? rooms.player(room.code, actor.sessionId) : undefined;
+    if (!room || !player || (player.left_at !== null && !options.left)) {
+      refuseLookup(request, reply);
       return null;
     }
-    return player;
+    return { room, player };
   };
 
-  const hostOf = (request: FastifyRequest, reply: FastifyReply, room: RoomRow): PlayerRow | null => {
-    const player = memberOf(request, reply, room, bodyOf(request).session_id);
-    if (!player) return null;
-    if (player.session_id !== room.host_session_id) {
+  const hostOf = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): { room: RoomRow; player: PlayerRow } | null => {
+    const found = memberOf(request, reply, bodyOf(request).session_id);
+    if (!found) return null;
+    if (found.player.session_id !== found.room.host_session_id) {
       fail(reply, 403, 'not_host', 'Only the host can do this.');
       return null;
     }
-    return player;
+    return found;
   };
 
   app.get('/api/continents', async () => CONTINENTS.map((title, index) => ({ id: index + 1, title })));
@@ -694,7 +868,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (rounds === null || timeLimit === null || maxPlayers === null || maxPlayers === 1 || !validFilter) {
       return fail(reply, 422, 'invalid_settings', 'The room settings are not valid.');
     }
-    if (!rooms.allowCreation(actor.sessionId, request.ip) || rooms.openRooms() >= MAX_OPEN_ROOMS) {
+    const address = addressKey(request.ip);
+    if (!rooms.allowCreation(actor.sessionId, address)) {
       return fail(reply, 429, 'too_many_rooms', 'Too many rooms. Please try again later.');
     }
     const value = filterType === 'world' ? null : (filterValue as string).trim();
@@ -708,51 +883,61 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const j = ctx.rng.int(0, i);
       [ids[i], ids[j]] = [ids[j], ids[i]];
     }
-    const code = rooms.newCode();
+    // Guest ids cost nothing: a guest's rooms count against the cookie session that holds the id.
+    const creatorKey =
+      actor.userId !== null ? `user:${actor.userId}` : `web:${request.session?.id ?? actor.sessionId}`;
     const now = ctx.now();
-    ctx.db
-      .prepare(
-        `INSERT INTO party_rooms (code, host_session_id, status, rounds, time_per_round, max_players, allow_guests,
-           filter_type, filter_value, photo_ids, current_round, round_started_at, created_at, updated_at)
-         VALUES (?, ?, 'lobby', ?, ?, ?, 1, ?, ?, ?, 0, NULL, ?, ?)`,
-      )
-      .run(
-        code,
-        actor.sessionId,
-        rounds,
-        timeLimit,
-        maxPlayers,
-        filterType,
-        value,
-        JSON.stringify(ids.slice(0, rounds)),
-        now,
-        now,
-      );
+    const code = ctx.db.transaction(() => {
+      rooms.expireUnjoined();
+      if (!rooms.roomFits(address, creatorKey)) return null;
+      const fresh = rooms.newCode();
+      ctx.db
+        .prepare(
+          `INSERT INTO party_rooms (code, host_session_id, status, rounds, time_per_round, max_players, allow_guests,
+             filter_type, filter_value, photo_ids, current_round, round_started_at, created_at, updated_at,
+             creator_address, creator_key)
+           VALUES (?, ?, 'lobby', ?, ?, ?, 1, ?, ?, ?, 0, NULL, ?, ?, ?, ?)`,
+        )
+        .run(
+          fresh,
+          actor.sessionId,
+          rounds,
+          timeLimit,
+          maxPlayers,
+          filterType,
+          value,
+          JSON.stringify(ids.slice(0, rounds)),
+          now,
+          now,
+          address,
+          creatorKey,
+        );
+      return fresh;
+    })();
+    if (code === null) return fail(reply, 429, 'too_many_rooms', 'Too many rooms. Please try again later.');
     return reply.code(201).send({ success: true, room_code: code });
   });
 
   app.post('/api/party/:code/join', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
     const body = bodyOf(request);
     const actor = resolveActor(ctx, request, reply, body.session_id);
     if (!actor) return reply;
+    const found = findRoom(request);
+    const existing = found ? rooms.player(found.code, actor.sessionId) : undefined;
+    const member = existing !== undefined && existing.left_at === null;
+    // An address that keeps trying codes learns nothing more, not even that a code is live.
+    if (!found || (!member && lookupsExhausted(request))) return refuseLookup(request, reply);
+    const room = found;
     const now = ctx.now();
-    const existing = rooms.player(room.code, actor.sessionId);
-    if (existing && existing.left_at === null) {
-      // Joining again (the next screen does) changes nothing but the heartbeat.
+    const platform = platformOf(request, body.platform);
+    if (member) {
+      // Joining again (the next screen does) changes nothing but the heartbeat and the device.
       ctx.db
-        .prepare('UPDATE party_players SET last_heartbeat = ? WHERE room_code = ? AND session_id = ?')
-        .run(now, room.code, actor.sessionId);
+        .prepare(
+          'UPDATE party_players SET last_heartbeat = ?, platform = ? WHERE room_code = ? AND session_id = ?',
+        )
+        .run(now, platform, room.code, actor.sessionId);
     } else {
-      if (room.status !== 'lobby') return fail(reply, 403, 'game_started', 'The game has already started.');
-      if (actor.userId === null && room.allow_guests !== 1) {
-        return fail(reply, 403, 'guests_not_allowed', 'This room is for signed-in players only.');
-      }
-      const count = rooms.activePlayers(room.code).length;
-      if (room.max_players > 0 && count >= room.max_players) {
-        return fail(reply, 403, 'room_full', 'This room is full.');
-      }
       let name = cleanName(body.name);
       let avatar: string | null = null;
       if (actor.userId !== null) {
@@ -761,15 +946,38 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         name = user?.username ?? name;
         avatar = user?.avatar ?? null;
       }
-      ctx.db
-        .prepare(
-          `INSERT INTO party_players (room_code, session_id, user_id, name, avatar, is_ready, total_score,
-             last_heartbeat, joined_at, left_at)
-           VALUES (?, ?, ?, ?, ?, 0, 0, ?, ?, NULL)
-           ON CONFLICT (room_code, session_id) DO UPDATE SET left_at = NULL, is_ready = 0,
-             last_heartbeat = excluded.last_heartbeat, joined_at = excluded.joined_at, name = excluded.name`,
-        )
-        .run(room.code, actor.sessionId, actor.userId, name, avatar, now, now);
+      const webSession = request.session?.id ?? null;
+      const refusal = ctx.db.transaction((): [number, string, string] | null => {
+        if (room.status !== 'lobby') return [403, 'game_started', 'The game has already started.'];
+        if (actor.userId === null && room.allow_guests !== 1) {
+          return [403, 'guests_not_allowed', 'This room is for signed-in players only.'];
+        }
+        // Guest ids cost nothing to make: one cookie session takes one guest seat in a room.
+        if (actor.userId === null && webSession !== null) {
+          const twin = ctx.db
+            .prepare(
+              `SELECT 1 FROM party_players p JOIN party_guest_ids g ON g.guest_id = p.session_id
+               WHERE p.room_code = ? AND p.left_at IS NULL AND p.session_id <> ? AND g.web_session_id = ?`,
+            )
+            .get(room.code, actor.sessionId, webSession);
+          if (twin) return [403, 'already_in_room', 'This device is already in the room as another guest.'];
+        }
+        const count = rooms.activePlayers(room.code).length;
+        if (room.max_players > 0 && count >= room.max_players)
+          return [403, 'room_full', 'This room is full.'];
+        ctx.db
+          .prepare(
+            `INSERT INTO party_players (room_code, session_id, user_id, name, avatar, platform, is_ready,
+               total_score, last_heartbeat, joined_at, left_at)
+             VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?, NULL)
+             ON CONFLICT (room_code, session_id) DO UPDATE SET left_at = NULL, is_ready = 0,
+               last_heartbeat = excluded.last_heartbeat, joined_at = excluded.joined_at, name = excluded.name,
+               platform = excluded.platform`,
+          )
+          .run(room.code, actor.sessionId, actor.userId, name, avatar, platform, now, now);
+        return null;
+      })();
+      if (refusal) return fail(reply, ...refusal);
       rooms.touch(room.code);
       rooms.publish(room.code, 'party:player.joined', { player: { id: actor.sessionId, name } });
     }
@@ -799,8 +1007,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/party/:code/start', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room || !hostOf(request, reply, room)) return reply;
+    const found = hostOf(request, reply);
+    if (!found) return reply;
+    const { room } = found;
     if (room.status !== 'lobby') return fail(reply, 409, 'game_started', 'The game has already started.');
     const now = ctx.now();
     ctx.db
@@ -814,8 +1023,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/party/:code/next-round', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room || !hostOf(request, reply, room)) return reply;
+    const found = hostOf(request, reply);
+    if (!found) return reply;
+    const { room } = found;
     if (room.status === 'finished') return { success: true, finished: true };
     if (room.status !== 'playing') return fail(reply, 409, 'not_started', 'The game has not started.');
     const now = ctx.now();
@@ -837,11 +1047,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/party/:code/guess', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
     const body = bodyOf(request);
-    const player = memberOf(request, reply, room, body.session_id);
-    if (!player) return reply;
+    const found = memberOf(request, reply, body.session_id);
+    if (!found) return reply;
+    const { room, player } = found;
     if (room.status !== 'playing' || room.round_started_at === null) {
       return fail(reply, 409, 'not_playing', 'No round is being played.');
     }
@@ -903,10 +1112,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/party/:code/toggle-ready', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
-    const player = memberOf(request, reply, room, bodyOf(request).session_id);
-    if (!player) return reply;
+    const found = memberOf(request, reply, bodyOf(request).session_id);
+    if (!found) return reply;
+    const { room, player } = found;
     if (player.session_id === room.host_session_id) {
       return fail(reply, 403, 'host_cannot_ready', 'The host does not get ready.');
     }
@@ -924,11 +1132,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/party/:code/reaction', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
     const body = bodyOf(request);
-    const player = memberOf(request, reply, room, body.session_id);
-    if (!player) return reply;
+    const found = memberOf(request, reply, body.session_id);
+    if (!found) return reply;
+    const { room, player } = found;
     const { emoji } = body;
     if (typeof emoji !== 'string' || emoji.trim() === '' || emoji.length > 16) {
       return fail(reply, 422, 'invalid_emoji', 'A reaction is one emoji.');
@@ -941,19 +1148,16 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.post('/api/party/:code/leave', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
-    const player = memberOf(request, reply, room, bodyOf(request).session_id);
-    if (!player) return reply;
-    rooms.removePlayer(room, player);
+    const found = memberOf(request, reply, bodyOf(request).session_id);
+    if (!found) return reply;
+    rooms.removePlayer(found.room, found.player);
     return { success: true };
   });
 
   app.post('/api/party/:code/heartbeat', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
-    const player = memberOf(request, reply, room, bodyOf(request).session_id);
-    if (!player) return reply;
+    const found = memberOf(request, reply, bodyOf(request).session_id);
+    if (!found) return reply;
+    const { room, player } = found;
     ctx.db
       .prepare('UPDATE party_players SET last_heartbeat = ? WHERE room_code = ? AND session_id = ?')
       .run(ctx.now(), room.code, player.session_id);
@@ -962,9 +1166,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.get('/api/party/:code/players', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
-    if (!memberOf(request, reply, room, (request.query as Body).session_id)) return reply;
+    const found = memberOf(request, reply, (request.query as Body).session_id);
+    if (!found) return reply;
+    const { room } = found;
     return {
       success: true,
       players: rooms.activePlayers(room.code).map((p) => rooms.playerJson(room, p)),
@@ -974,10 +1178,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.get('/api/party/:code/game-state', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
-    const player = memberOf(request, reply, room, (request.query as Body).session_id);
-    if (!player) return reply;
+    const found = memberOf(request, reply, (request.query as Body).session_id);
+    if (!found) return reply;
+    const { room, player } = found;
     const active = rooms.activePlayers(room.code);
     const current = room.current_round > 0 ? rooms.guesses(room.code, room.current_round) : [];
     const activeIds = new Set(active.map((p) => p.session_id));
@@ -1029,9 +1232,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.get('/api/party/:code/summary', async (request, reply) => {
-    const room = roomOf(request, reply);
-    if (!room) return reply;
-    if (!memberOf(request, reply, room, (request.query as Body).session_id, { left: true })) return reply;
+    const found = memberOf(request, reply, (request.query as Body).session_id, { left: true });
+    if (!found) return reply;
+    const { room } = found;
     const players = ctx.db
       .prepare('SELECT * FROM party_players WHERE room_code = ? ORDER BY total_score DESC, joined_at, rowid')
       .all(room.code) as PlayerRow[];
@@ -1053,7 +1256,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
             .filter((g) => g.session_id === p.session_id)
             .map((g) => [
               String(g.round),
-              { lat: g.lat, lng: g.lng, distance: g.distance, score: g.score, time_taken: g.time_taken },
+              { lat: g.lat, lng: g.lng, distance: g.distance, score: g.score, time_to_guess: g.time_taken },
             ]),
         ),
       })),
@@ -1091,7 +1294,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
             const player = rooms.player(code, id);
             return player !== undefined && player.left_at === null;
           });
-    if (members.length === 0 || `private-party.${code}` !== channel) {
+    // Only a socket open on this server right now gets a signature: made-up ids would take places.
+    if (members.length === 0 || `private-party.${code}` !== channel || !ctx.isLiveSocket(socketId)) {
       return reply.code(403).send({ message: 'Forbidden' });
     }
     rooms.signed(code, socketId, members);

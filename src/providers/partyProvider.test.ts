@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { TestClient } from '../../server/testClient';
+import { openLiveSocket, TestClient } from '../../server/testClient';
 import { AppUser } from '../models/AppUser';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
 import { TestDebugLog } from '../platform/nodePlatform';
@@ -20,6 +20,8 @@ let probe: ProbeServer;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // Every room of this file comes from this one address.
+  backend.server.ctx.config.partyLiveRoomsPerAddress = 10_000;
   probe = await startProbeServer();
 });
 afterAll(async () => {
@@ -168,7 +170,7 @@ describe('party identity', () => {
   it('encodes the room code as one path segment', async () => {
     const { party } = await makeKit({ baseUrl: probe.url });
     await party.joinRoom('A/../B?x');
-    expect(probe.requests.at(-1)?.path).toBe('/api/party/A%2F..%2FB%3Fx/join');
+    expect(probe.requests.at(-1)?.path).toBe('/api/party/A%2F..%2FB%3FX/join');
   });
 });
 
@@ -482,14 +484,58 @@ describe('leaveRoom', () => {
     expect(kit.log.lines.some((l) => l.startsWith('Error leaving room: '))).toBe(true);
   });
 
-  it('drops answers that arrive after the leave', async () => {
-    const { party, state, scheduler } = await makeKit();
-    const code = await roomOf(await otherPlayer());
+  it.each([
+    ['the lobby', 'lobby', 3_000, '/players'],
+    ['a running round', 'playing', 2_000, '/game-state'],
+  ])('drops answers that arrive after the leave, in %s', async (_name, status, period, held) => {
+    const code = status === 'lobby' ? 'LATL' : 'LATG';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const players = [1, 2, 3].map((n) => ({ session_id: `p${n}`, name: `P${n}` }));
+    probe.on(`POST /api/party/${code}/join`, (_r, reply) =>
+      reply.send({
+        room: { room_code: code, status, host_session_id: 'p1', current_round: 1, players },
+        time_remaining: 30,
+      }),
+    );
+    // Applied, either answer would show: this player made host, a player gone, a new round running.
+    const gameState = () => ({
+      status: 'active',
+      round: 2,
+      is_host: true,
+      total_players: 2,
+      photo_url: '/late.jpg',
+      round_started_at: new Date(kit.scheduler.now()).toISOString(),
+      time_per_round: 60,
+    });
+    const answers: Record<string, () => unknown> = {
+      '/players': () => ({ players: players.slice(1), host_session_id: kit.state().sessionId }),
+      '/game-state': gameState,
+    };
+    let lateAnswers = 0;
+    for (const [suffix, answer] of Object.entries(answers)) {
+      probe.on(`GET /api/party/${code}${suffix}`, async (_r, reply) => {
+        if (suffix !== held) return reply.send(answer());
+        await gate;
+        await reply.send(answer());
+        lateAnswers++;
+      });
+    }
+    const { party, state, scheduler } = await makeKit({
+      baseUrl: probe.url,
+      openSocket: () => ({}) as WebSocketLike,
+    });
     await party.joinRoom(code);
-    scheduler.advance(3_000);
+    scheduler.advance(period);
+    await until(() => probe.requests.some((r) => r.path === `/api/party/${code}${held}`), 'the poll');
     await party.leaveRoom();
+    const left = state();
+    expect(left.room).toBeUndefined();
+    release();
+    await until(() => lateAnswers === 1, 'the late answer');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(state().room).toBeUndefined();
+    expect(state()).toBe(left);
+    expect(state()).toMatchObject({ room: undefined, isHost: false, currentPhoto: undefined });
     expect(scheduler.activeCount).toBe(0);
   });
 
@@ -694,6 +740,97 @@ describe('polling', () => {
   });
 });
 
+describe('room codes typed in lower case', () => {
+  it('joins the room in capitals and its socket subscribes to the channel the server signs', async () => {
+    const { party, state } = await makeKit();
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    expect(await party.joinRoom(code.toLowerCase())).toBe(true);
+    expect(state().room?.roomCode).toBe(code);
+    await subscribed();
+    await act(host, code, 'start');
+    await until(() => state().room?.status === 'playing', 'the start over the socket');
+  });
+
+  it('keeps applying the polls of a room joined in lower case', async () => {
+    const { party, state, scheduler } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code.toLowerCase());
+    await act(await otherPlayer(), code, 'join', { name: 'Cy' });
+    scheduler.advance(3_000);
+    await until(() => state().room?.players.length === 3, 'the lobby poll');
+  });
+});
+
+describe('notices of a poll', () => {
+  /**
+   * The states a screen draws: like React's external-store binding, a change schedules one render in
+   * a microtask, which reads the state of that moment.
+   */
+  function drawnStates(made: Kit): PartyState[] {
+    const drawn: PartyState[] = [];
+    let pending = false;
+    made.container.subscribe(partyProvider, () => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        drawn.push(made.state());
+      });
+    });
+    return drawn;
+  }
+
+  it('reach the drawn state when the same poll restarts the countdown, and the next task clears them', async () => {
+    const players = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ session_id: `p${i}`, name: `P${i}` }));
+    probe.on('POST /api/party/NOTE/join', (_r, reply) =>
+      reply.send({
+        room: {
+          room_code: 'NOTE',
+          status: 'playing',
+          host_session_id: 'p0',
+          current_round: 1,
+          players: players(3),
+        },
+        time_remaining: 0,
+      }),
+    );
+    const made = await makeKit({ baseUrl: probe.url, openSocket: () => ({}) as WebSocketLike });
+    const { party, state, scheduler } = made;
+    probe.on('GET /api/party/NOTE/game-state', (_r, reply) =>
+      reply.send({
+        status: 'active',
+        round: 1,
+        total_players: 2,
+        is_host: true,
+        round_started_at: new Date(scheduler.now()).toISOString(),
+        time_per_round: 60,
+      }),
+    );
+    await party.joinRoom('NOTE');
+    expect(state().isTimerRunning).toBe(false);
+    const drawn = drawnStates(made);
+    scheduler.advance(2_000);
+    await until(() => state().isTimerRunning, 'the countdown started by the poll');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawn.at(-1)).toMatchObject({
+      isTimerRunning: true,
+      timeRemaining: 60,
+      playerLeftMessage: expect.stringMatching(/^A player left the party \(\d{1,3}\)$/),
+      hostTransferredMessage: expect.stringMatching(/^You are now the host \(\d{1,3}\)$/),
+    });
+    // One-shot still: the countdown's next tick, a task of its own, clears them.
+    scheduler.advance(1_000);
+    expect(state()).toMatchObject({
+      timeRemaining: 59,
+      playerLeftMessage: undefined,
+      hostTransferredMessage: undefined,
+    });
+  });
+});
+
 describe('countdown', () => {
   it('counts down from 3 and handles the time-up at the fourth second', async () => {
     probe.on('POST /api/party/TICK/join', (_r, reply) =>
@@ -737,11 +874,20 @@ describe('countdown', () => {
         .prepare('SELECT last_heartbeat FROM party_players WHERE room_code = ? AND session_id = ?')
         .get(code, kit.state().sessionId) as { last_heartbeat: number };
     const joinedAt = beat().last_heartbeat;
+    const failures = () => kit.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
     failing.add('/heartbeat');
-    scheduler.advance(15_000);
-    await until(() => kit.log.lines.some((l) => l.startsWith('Heartbeat failed: ')), 'the failed heartbeat');
+    scheduler.advance(14_999);
+    await settle();
+    expect(failures()).toBe(0);
+    scheduler.advance(1);
+    await until(() => failures() === 1, 'the failed heartbeat');
     failing.clear();
-    scheduler.advance(15_000);
+    scheduler.advance(14_999);
+    await settle();
+    expect(beat().last_heartbeat).toBe(joinedAt);
+    expect(failures()).toBe(1);
+    scheduler.advance(1);
     await until(() => beat().last_heartbeat === joinedAt + 30_000, 'the second heartbeat');
   });
 });
@@ -774,15 +920,21 @@ describe('the real-time channel', () => {
 
   it('greeting, authorisation, subscription: one auth request with the socket id, then subscribe', async () => {
     const { socket, sent, code } = await scripted();
-    socket.receive({ event: 'pusher:connection_established', data: JSON.stringify({ socket_id: '12.34' }) });
+    // The server signs only socket ids of its own live connections.
+    const live = await openLiveSocket(backend.server.url);
+    socket.receive({
+      event: 'pusher:connection_established',
+      data: JSON.stringify({ socket_id: live.socketId }),
+    });
     await until(() => sent.length === 1, 'the subscribe frame');
+    live.close();
     const { socketKey, socketSecret } = backend.server.ctx.config;
     const { channelSignature } = await import('../../server/socket');
     expect(sent).toEqual([
       {
         event: 'pusher:subscribe',
         data: {
-          auth: channelSignature(socketKey, socketSecret, '12.34', `private-party.${code}`),
+          auth: channelSignature(socketKey, socketSecret, live.socketId, `private-party.${code}`),
           channel: `private-party.${code}`,
         },
       },
@@ -893,15 +1045,41 @@ describe('the real-time channel', () => {
   });
 
   it('two quick joins leave one socket, the one of the latest join', async () => {
-    const { party, sockets } = await makeKit();
-    const code = await roomOf(await otherPlayer());
-    await Promise.all([party.joinRoom(code), party.joinRoom(code)]);
+    // The first join's socket settings come only after the second join has set up its own socket.
+    let releaseFirst!: () => void;
+    const firstSettings = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let settingsAsked = 0;
+    const api: PartyApi = {
+      get: (path, query) => ApiClient.instance.get(path, { queryParameters: query }),
+      post: (path, data) => ApiClient.instance.post(path, { data }),
+      fetchWebSocketConfig: async () => {
+        if (++settingsAsked === 1) await firstSettings;
+        return ApiClient.fetchWebSocketConfig();
+      },
+    };
+    const { party, state, sockets } = await makeKit({ api });
+    const [firstHost, secondHost] = [await otherPlayer(), await otherPlayer()];
+    const first = await roomOf(firstHost);
+    const second = await roomOf(secondHost);
+    expect(await party.joinRoom(first)).toBe(true);
+    await until(() => settingsAsked === 1, 'the first settings request');
+    expect(await party.joinRoom(second)).toBe(true);
     await subscribed();
+    releaseFirst();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const open = sockets.filter(
       (s) => s.readyState === NodeWebSocket.OPEN || s.readyState === NodeWebSocket.CONNECTING,
     );
     expect(open).toHaveLength(1);
     expect(party.hasSocket).toBe(true);
+    // The live socket serves the latest join's room, and that room only.
+    const subscriptions = kit.log.lines.filter((l) => l.startsWith('Party WebSocket: Subscribed to '));
+    expect(subscriptions).toEqual([`Party WebSocket: Subscribed to private-party.${second}`]);
+    await act(firstHost, first, 'reaction', { emoji: '🅰️' });
+    await act(secondHost, second, 'reaction', { emoji: '🅱️' });
+    await until(() => state().activeReactions.length > 0, "the second room's reaction");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(state().activeReactions.map((r) => r.emoji)).toEqual(['🅱️']);
+    expect(state().room?.roomCode).toBe(second);
   });
 });

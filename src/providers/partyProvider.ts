@@ -31,9 +31,10 @@ import {
   type RandomSource,
 } from '../platform/Platform';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/Scheduler';
-import { platformWebSocket, type WebSocketFactory, type WebSocketLike } from '../platform/WebSocketPort';
+import { platformWebSocket, type WebSocketFactory } from '../platform/WebSocketPort';
 import { bodyMessage, failureBody } from '../repositories/httpFailure';
 import { ApiClient, apiClientProvider, type ApiResponse } from '../services/ApiClient';
+import { PartyChannel, type PartyChannelEvent, type PartyChannelStatus } from '../services/PartyChannel';
 import { soundServiceProvider } from '../services/SoundService';
 import { settings } from '../settings';
 import { Notifier, notifierProvider } from '../state';
@@ -82,7 +83,6 @@ const guestNameKeyPrefix = 'party_guest_name_';
 const joinTimeLimitMs = 15_000;
 const heartbeatPeriodMs = 15_000;
 const reactionLifeMs = 3_000;
-const socketQuery = '?protocol=7&client=js&version=8.4.0-rc2&flash=false';
 
 type RoundEntryKind = 'start' | 'next' | 'socketStart' | 'socketNext' | 'lobbyPoll';
 
@@ -102,25 +102,28 @@ function productionHost(): string {
   }
 }
 
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
-
-/** A JSON object, from an object or from a text that holds one. */
-function decodePayload(data: unknown): JsonObject {
-  const value = typeof data === 'string' ? (JSON.parse(data) as unknown) : data;
-  return asJsonObject(value, 'The event payload');
-}
-
 function isoText(date: Date | undefined): string | undefined {
   return date ? date.toISOString() : undefined;
 }
 
+/** Room codes are capitals on the server; every code is compared and sent that way. */
+function normalCode(roomCode: string): string {
+  return roomCode.toUpperCase();
+}
+
+function sameCode(a: string, b: string): boolean {
+  return normalCode(a) === normalCode(b);
+}
+
+/** The notices that a screen shows from the state it draws. */
+const noticeFields = ['playerLeftMessage', 'hostTransferredMessage', 'lastPlayerMessage'] as const;
+type NoticeField = (typeof noticeFields)[number];
+
 /**
  * The party mode's one state and every room operation: join, create, start, rounds, guesses, ready,
- * reactions, leave and summary, with the room's real-time channel (the Pusher protocol spoken on a plain
- * WebSocket), the room polling, the heartbeat and the round countdown. Free of the UI: all its
- * collaborators come in through `PartyDependencies`.
+ * reactions, leave and summary; the events of the room's real-time channel (`PartyChannel`, which
+ * speaks the protocol) mapped to state, sounds and polls; the room polling, the heartbeat and the round
+ * countdown. Free of the UI: all its collaborators come in through `PartyDependencies`.
  *
  * Every answer is applied to the state of its own moment. Answers, frames and timers that belong to a
  * room that has since been left, or to a socket that a later join replaced, are dropped.
@@ -134,10 +137,8 @@ export class PartyNotifier extends Notifier<PartyState> {
   private readonly _reactionTimers = new Set<TimerHandle>();
   /** Time limits of joins under way; a leave ends them, and the joins with them. */
   private readonly _joinLimits = new Set<() => void>();
-  private _channel: WebSocketLike | undefined;
-  private _socketId: string | undefined;
-  /** Counts socket connections started, so that an older one that is still starting gives up. */
-  private _socketGeneration = 0;
+  /** The room's real-time channel; it keeps one live socket, the one of the latest join. */
+  private _channel!: PartyChannel;
   /** Counts leaves and disposals: work started before one of them never touches the state after it. */
   private _epoch = 0;
   private _lastPlayerCount = 0;
@@ -148,6 +149,9 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _latestJoinCode = '';
   /** The session id being loaded, shared by overlapping callers. */
   private _loadingSessionId: Promise<void> | undefined;
+  /** Notices set in the current task, kept through the task's later changes (see `_set`). */
+  private _freshNotices: Partial<Record<NoticeField, string>> = {};
+  private _noticeTask: TimerHandle | undefined;
 
   constructor(private readonly overrides: PartyDependencies = {}) {
     super();
@@ -169,6 +173,12 @@ export class PartyNotifier extends Notifier<PartyState> {
       translate: o.translate ?? ((key) => tr(key)),
       generateName: o.generateName ?? (() => NameGenerator.generate()),
     };
+    this._channel = new PartyChannel({
+      api: this.deps.api,
+      openSocket: this.deps.openSocket,
+      log: this.deps.log,
+      defaultHost: productionHost,
+    });
     this.ref.onDispose(() => this._cleanup());
     // After the build has published the initial state.
     void Promise.resolve().then(() => this._loadSessionId());
@@ -179,8 +189,33 @@ export class PartyNotifier extends Notifier<PartyState> {
     return this.deps.log;
   }
 
+  /**
+   * One state change. A notice is one-shot, yet a screen draws only the last state of a task: a notice
+   * set in this task rides on every further change of the same task (a poll's notice followed by the
+   * countdown it restarts), and the first change of a later task clears it as usual.
+   */
   private _set(changes: PartyStateChanges): void {
-    this.state = this.state.copyWith(changes);
+    const next: PartyStateChanges = { ...changes };
+    let fresh = false;
+    for (const field of noticeFields) {
+      const value = changes[field];
+      if (value !== undefined) {
+        this._freshNotices[field] = value;
+        fresh = true;
+      } else if (this._freshNotices[field] !== undefined) {
+        next[field] = this._freshNotices[field];
+      }
+    }
+    if (fresh && this._noticeTask === undefined) {
+      this._noticeTask = this.deps.scheduler.after(0, () => this._endNoticeTask());
+    }
+    this.state = this.state.copyWith(next);
+  }
+
+  private _endNoticeTask(): void {
+    this._noticeTask?.cancel();
+    this._noticeTask = undefined;
+    this._freshNotices = {};
   }
 
   private _roomPath(roomCode: string, suffix: string): string {
@@ -251,15 +286,18 @@ export class PartyNotifier extends Notifier<PartyState> {
 
   /** True while the answer of an operation on `roomCode` started in `epoch` may still be applied. */
   private _holdsRoom(epoch: number, roomCode: string): boolean {
-    return epoch === this._epoch && this.state.room?.roomCode === roomCode;
+    const held = this.state.room;
+    return epoch === this._epoch && held !== undefined && sameCode(held.roomCode, roomCode);
   }
 
   /** A later join for another room has started: this one's answer no longer counts. */
   private _joinReplaced(joinNumber: number, roomCode: string): boolean {
-    return joinNumber !== this._joinCount && this._latestJoinCode.toUpperCase() !== roomCode.toUpperCase();
+    return joinNumber !== this._joinCount && !sameCode(this._latestJoinCode, roomCode);
   }
 
-  async joinRoom(roomCode: string): Promise<boolean> {
+  async joinRoom(code: string): Promise<boolean> {
+    // A code typed in lower case names the same room; the server's channel and answers use capitals.
+    const roomCode = normalCode(code);
     const epoch = this._epoch;
     const joinNumber = ++this._joinCount;
     this._latestJoinCode = roomCode;
@@ -394,7 +432,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       });
       if (epoch !== this._epoch) return undefined;
       if (response.status === 200 || response.status === 201) {
-        const code = readText(asJsonObject(response.data, 'The create answer'), 'room_code', '');
+        const code = normalCode(readText(asJsonObject(response.data, 'The create answer'), 'room_code', ''));
         await this.joinRoom(code);
         return code;
       }
@@ -579,6 +617,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     for (const timer of this._reactionTimers) timer.cancel();
     this._reactionTimers.clear();
     for (const abandon of [...this._joinLimits]) abandon();
+    this._endNoticeTask();
     this._disconnectWebSocket();
   }
 
@@ -706,7 +745,7 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** True while the answer of a poll for `roomCode` started in `epoch` may still be applied. */
   private _stillCurrent(epoch: number, roomCode: string): boolean {
     const held = this.state.room;
-    return epoch === this._epoch && (held === undefined || held.roomCode === roomCode);
+    return epoch === this._epoch && (held === undefined || sameCode(held.roomCode, roomCode));
   }
 
   private _millisecondNote(): string {
@@ -908,117 +947,54 @@ export class PartyNotifier extends Notifier<PartyState> {
   // ---- real-time channel ---------------------------------------------------------------------------
 
   private async _connectWebSocket(roomCode: string): Promise<void> {
-    this._disconnectWebSocket();
-    const generation = ++this._socketGeneration;
-    const epoch = this._epoch;
-    try {
-      const config = await this.deps.api.fetchWebSocketConfig();
-      // A later join (or a leave) took over while the settings loaded: this connection is not wanted.
-      if (generation !== this._socketGeneration || epoch !== this._epoch) return;
-      const member = (key: string, fallback: string) => {
-        const value = config[key];
-        return value === undefined || value === null ? fallback : textOf(value);
-      };
-      const scheme = member('scheme', 'wss');
-      const host = member('host', productionHost());
-      const port = member('port', '443');
-      const key = member('key', 'local');
-      const socket = this.deps.openSocket(
-        `${scheme}://${host}:${port}/app/${encodeURIComponent(key)}${socketQuery}`,
-      );
-      this._channel = socket;
-      socket.onmessage = (event) => {
-        if (this._channel === socket) this._handleWebSocketMessage(event.data, roomCode);
-      };
-      socket.onerror = () => undefined;
-      socket.onclose = () => {
-        this._log.debug(`Party WebSocket CLOSED on ${host}`);
-        if (this._channel === socket) {
-          this._channel = undefined;
-          this._socketId = undefined;
-        }
-      };
-    } catch (error) {
-      this._log.debug(`Party WebSocket: Connection FAILED with exception: ${errorText(error)}`);
-      this._log.debug(`Party WebSocket: Stack trace: ${stackOf(error)}`);
-      this._log.debug('Party WebSocket: Will use polling only.');
-    }
+    await this._channel.connect(roomCode, (event) => this._handleChannelEvent(event, roomCode));
   }
 
   private _disconnectWebSocket(): void {
-    const socket = this._channel;
-    this._channel = undefined;
-    this._socketId = undefined;
-    if (socket) {
-      try {
-        socket.close();
-      } catch {
-        // already closing
-      }
-    }
+    this._channel.disconnect();
   }
 
-  private _handleWebSocketMessage(frame: unknown, roomCode: string): void {
-    if (typeof frame !== 'string') {
-      this._log.debug(`Party WebSocket: Non-string message received: ${typeof frame}`);
-      return;
-    }
-    try {
-      const message = asJsonObject(JSON.parse(frame) as unknown, 'A socket frame');
-      const event = readOptionalText(message, 'event') ?? '';
-      const data = message.data;
-      const name = event.startsWith('.party:') ? event.slice(1) : event;
-      switch (name) {
-        case 'pusher:connection_established':
-          return this._handleConnectionEstablished(data, roomCode);
-        case 'pusher:ping':
-          return this._sendPong();
-        case 'pusher_internal:subscription_succeeded':
-          this._log.debug(`Party WebSocket: Subscribed to private-party.${roomCode}`);
-          return;
-        case 'pusher:pong':
-          return;
-        case 'party:player.joined':
-          return void this._pollRoomState(roomCode);
-        case 'party:game.started':
-          return this._handleGameStarted(decodePayload(data));
-        case 'party:next.round':
-          return this._handleNextRound(decodePayload(data));
-        case 'party:game.finished':
-          decodePayload(data);
-          return this._handleGameFinished();
-        case 'party:player.left': {
-          const payload = decodePayload(data);
-          const player = isJsonObject(payload.player) ? payload.player : payload;
-          const who = player.name === undefined || player.name === null ? 'Someone' : textOf(player.name);
-          this._set({ playerLeftMessage: `${who} left the party` });
-          return void this._pollRoomState(roomCode);
-        }
-        case 'party:host.transferred':
-          this._handleHostTransferred(decodePayload(data));
-          return void this._pollRoomState(roomCode);
-        case 'party:last.player': {
-          const message = readOptionalText(decodePayload(data), 'message');
-          this._set({
-            lastPlayerMessage: message ?? "You're the last player! You can finish the game solo.",
-          });
-          return;
-        }
-        case 'party:player.ready': {
-          const ready = readBool(decodePayload(data), 'is_ready', false);
-          void (ready ? this.deps.sounds.playReady() : this.deps.sounds.playUnready());
-          return void this._pollRoomState(roomCode);
-        }
-        case 'party:player.guessed':
-          this._handlePlayerGuessed(decodePayload(data));
-          return void this._pollRoomState(roomCode);
-        case 'party:reaction':
-          return this._showReaction(readOptionalText(decodePayload(data), 'emoji') ?? '❤️');
-        default:
-          this._log.debug(`⚠️ Unhandled WebSocket event: ${event}`);
+  /** Maps one room event to its state change, sound or immediate poll; a bad payload throws. */
+  private _handleChannelEvent(event: PartyChannelEvent, roomCode: string): void {
+    switch (event.name) {
+      case 'party:player.joined':
+        return void this._pollRoomState(roomCode);
+      case 'party:game.started':
+        return this._handleGameStarted(event.payload());
+      case 'party:next.round':
+        return this._handleNextRound(event.payload());
+      case 'party:game.finished':
+        event.payload();
+        return this._handleGameFinished();
+      case 'party:player.left': {
+        const payload = event.payload();
+        const player = isJsonObject(payload.player) ? payload.player : payload;
+        const who = player.name === undefined || player.name === null ? 'Someone' : textOf(player.name);
+        this._set({ playerLeftMessage: `${who} left the party` });
+        return void this._pollRoomState(roomCode);
       }
-    } catch (error) {
-      this._log.debug(`Error parsing WS message: ${errorText(error)}`);
+      case 'party:host.transferred':
+        this._handleHostTransferred(event.payload());
+        return void this._pollRoomState(roomCode);
+      case 'party:last.player': {
+        const message = readOptionalText(event.payload(), 'message');
+        this._set({
+          lastPlayerMessage: message ?? "You're the last player! You can finish the game solo.",
+        });
+        return;
+      }
+      case 'party:player.ready': {
+        const ready = readBool(event.payload(), 'is_ready', false);
+        void (ready ? this.deps.sounds.playReady() : this.deps.sounds.playUnready());
+        return void this._pollRoomState(roomCode);
+      }
+      case 'party:player.guessed':
+        this._handlePlayerGuessed(event.payload());
+        return void this._pollRoomState(roomCode);
+      case 'party:reaction':
+        return this._showReaction(readOptionalText(event.payload(), 'emoji') ?? '❤️');
+      default:
+        this._log.debug(`⚠️ Unhandled WebSocket event: ${event.name}`);
     }
   }
 
@@ -1065,48 +1041,14 @@ export class PartyNotifier extends Notifier<PartyState> {
     if (this.state.room) void this.fetchSummary();
   }
 
-  private _handleConnectionEstablished(data: unknown, roomCode: string): void {
-    const greeting = decodePayload(data);
-    this._socketId = readOptionalText(greeting, 'socket_id');
-    void this._authenticateAndSubscribe(roomCode);
-  }
-
-  private async _authenticateAndSubscribe(roomCode: string): Promise<void> {
-    const socketId = this._socketId;
-    const socket = this._channel;
-    if (!socketId) {
-      this._log.debug('Party WebSocket: Cannot authenticate - no socket ID');
-      return;
-    }
-    const channel = `private-party.${roomCode}`;
-    try {
-      const response = await this.deps.api.post('/api/broadcasting/auth', {
-        socket_id: socketId,
-        channel_name: channel,
-      });
-      // An answer for a connection that has since been replaced subscribes nothing.
-      if (!socket || this._channel !== socket || this._socketId !== socketId) return;
-      if (response.status !== 200) {
-        this._log.debug(
-          `Party WebSocket: Auth FAILED with status ${response.status}: ${JSON.stringify(response.data)}`,
-        );
-        return;
-      }
-      const auth = isJsonObject(response.data) ? response.data.auth : undefined;
-      socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth, channel } }));
-    } catch (error) {
-      this._log.debug(`Party WebSocket: Broadcasting Auth EXCEPTION: ${errorText(error)}`);
-      this._log.debug(`Party WebSocket: Stack trace: ${stackOf(error)}`);
-    }
-  }
-
-  private _sendPong(): void {
-    this._channel?.send(JSON.stringify({ event: 'pusher:pong', data: {} }));
-  }
-
   /** Whether a socket is held (tests and the bench). */
   get hasSocket(): boolean {
-    return this._channel !== undefined;
+    return this._channel.hasSocket;
+  }
+
+  /** Where the room's real-time channel stands. */
+  get channelStatus(): PartyChannelStatus {
+    return this._channel.status;
   }
 }
 
