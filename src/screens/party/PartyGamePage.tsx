@@ -59,6 +59,8 @@ class GuessMapMarkers {
   private actualCircle: AnnotationHandle | undefined;
   private actualSymbol: AnnotationHandle | undefined;
   hasFittedBounds = false;
+  /** The actual place is drawn (or on its way): also after a round without a pending guess. */
+  actualShown = false;
 
   private run(step: (controller: MapController) => Promise<void>): void {
     this.queue = this.queue
@@ -83,6 +85,7 @@ class GuessMapMarkers {
   }
 
   updateActual(location: Position, guess: Position | undefined): void {
+    this.actualShown = true;
     this.run(async (map) => {
       await this.removeActualFrom(map);
       const position = toMapPosition(location);
@@ -105,6 +108,7 @@ class GuessMapMarkers {
   }
 
   removeActual(): void {
+    this.actualShown = false;
     this.run((map) => this.removeActualFrom(map));
   }
 
@@ -216,7 +220,9 @@ export default function PartyGamePage(props: { roomCode: string }) {
         if (alive.current) markers.updateActual(actualLocation, tempRef.current);
       });
     }
-    if (!showRoundResults && markers.hasFittedBounds) {
+    // Removed whenever the results go, also after a round the player let run out without a pending
+    // guess (no camera fit then): the next round's map must not show the last answer.
+    if (!showRoundResults && (markers.hasFittedBounds || markers.actualShown)) {
       markers.hasFittedBounds = false;
       return afterFirstFrame(() => {
         if (alive.current) markers.removeActual();

@@ -301,6 +301,30 @@ describe('the game page', () => {
     expect(find('party-map-panel')!.dataset.expanded).toBe('false');
   });
 
+  it('draws the actual place while the results show and removes it after, also without a pending guess', async () => {
+    show(<PartyGamePage roomCode="AB12" />, { room: playing(), hasGuessedThisRound: true });
+    await visible('party-guess-map');
+    const map = () => find('party-guess-map')!;
+    const drawn = () => [
+      map().querySelectorAll('.quillora-map-circle').length,
+      map().querySelectorAll('.quillora-map-symbol').length,
+    ];
+    await vi.waitFor(() => expect(map().dataset.circles).toBe('0'), { timeout: 10_000 });
+    party.publish({
+      showRoundResults: true,
+      hasGuessedThisRound: true,
+      actualLocation: { latitude: 48, longitude: 2 },
+    });
+    await vi.waitFor(() => expect(drawn()).toEqual([1, 1]));
+    expect(map().querySelector<HTMLElement>('.quillora-map-circle')!.dataset.color).toBe('#22c55e');
+    party.publish({
+      showRoundResults: false,
+      hasGuessedThisRound: false,
+      room: playing({ current_round: 2 }),
+    });
+    await vi.waitFor(() => expect(drawn()).toEqual([0, 0]));
+  });
+
   it('opens the summary once when the room finishes and view results is pressed as well', async () => {
     show(<PartyGamePage roomCode="AB12" />, {
       room: playing({ current_round: 3 }),
