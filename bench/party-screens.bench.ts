@@ -79,8 +79,20 @@ async function armWait(page: Page, check: string): Promise<() => Promise<number>
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
+    // Not the promise: the page is not to be awaited here.
+    true;
   `);
-  return async () => Number(await page.evaluate('window.__seen'));
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not seen within 20 s: ${check}`)), 20_000);
+    });
+    try {
+      return Number(await Promise.race([page.evaluate('window.__seen'), limit]));
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }
 
 function stats(samples: number[]) {
@@ -90,6 +102,7 @@ function stats(samples: number[]) {
 }
 
 const misses: string[] = [];
+const progress = (line: string) => process.stderr.write(`${line}\n`);
 const lines: string[] = [];
 function report(label: string, samples: number[], goalP95: number) {
   const s = stats(samples);
@@ -121,6 +134,8 @@ async function newGuest(browser: Browser, server: ServerHandle, socket: boolean)
 async function joinOnPage(page: Page, code: string): Promise<void> {
   await openMultiplayer(page, 2);
   await page.waitForSelector(byTestId('join-code'), { state: 'visible' });
+  // The field takes the focus once the page is live.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
   await page.type(byTestId('join-code'), code);
   await page.click(byTestId('join-room'));
   await page.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
@@ -152,6 +167,7 @@ async function latencies(browser: Browser, server: ServerHandle, socket: boolean
     const joiner = await new NodePlayer(server).ready();
     await joiner.post(`/api/party/${code}/join`, { name: `Joiner ${i}` });
     lobby.push((await finish()) - sent.get('party:player.joined')!);
+    progress(`${mode} lobby ${i + 1}: ${lobby.at(-1)!.toFixed(1)} ms`);
   }
   await page.goBack();
   await reachHome(page);
@@ -179,6 +195,9 @@ async function latencies(browser: Browser, server: ServerHandle, socket: boolean
     );
     await roomHost.post(`/api/party/${room}/next-round`);
     next.push((await moved()) - sent.get('party:next.round')!);
+    progress(
+      `${mode} room ${i + 1}: start ${start.at(-1)!.toFixed(1)} ms, next ${next.at(-1)!.toFixed(1)} ms`,
+    );
     if (socket && i < samplesPerKind) {
       // A reaction shown: sent on the room's channel as the stand-in relays one.
       const before = await page.locator(byTestId('floating-reaction')).count();

@@ -54,6 +54,7 @@ async function createRoom(rounds = 3): Promise<string> {
 async function joinAsGuest(code: string): Promise<void> {
   await openMultiplayer(guest, 2);
   await guest.waitForSelector(byTestId('join-code'), { state: 'visible' });
+  await guest.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
   await guest.type(byTestId('join-code'), code.toLowerCase());
   expect(await guest.inputValue(byTestId('join-code'))).toBe(code);
   await guest.click(byTestId('join-room'));

@@ -36,6 +36,8 @@ export async function createRoom(page: Page, rounds = 3): Promise<string> {
 export async function joinByCode(page: Page, code: string): Promise<void> {
   await openMultiplayer(page, 2);
   await page.waitForSelector(byTestId('join-code'), { state: 'visible' });
+  // The field takes the focus once the page is live.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
   await page.type(byTestId('join-code'), code.toLowerCase());
   await page.click(byTestId('join-room'));
   await page.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });

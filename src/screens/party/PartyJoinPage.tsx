@@ -23,8 +23,19 @@ export default function PartyJoinPage() {
   const [error, setError] = useState<string>();
   const input = useRef<HTMLInputElement>(null);
 
+  // Focused when the page opens: the page takes no focus while a closing sheet still covers it, so the
+  // focus waits (a few frames) until the page is live.
   useEffect(() => {
-    input.current?.focus();
+    let frame = 0;
+    let tries = 0;
+    const focusWhenLive = () => {
+      const field = input.current;
+      if (!field) return;
+      if (!field.closest('[inert]')) field.focus();
+      if (document.activeElement !== field && tries++ < 120) frame = requestAnimationFrame(focusWhenLive);
+    };
+    focusWhenLive();
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   const joinRoom = async () => {
