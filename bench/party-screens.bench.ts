@@ -159,10 +159,10 @@ async function latencies(browser: Browser, server: ServerHandle, socket: boolean
   await joinOnPage(page, code);
   for (let i = 0; i < samplesPerKind; i++) {
     await sleep(jitter(lobbyPollMs));
-    const count = await page.locator(byTestId('player-tile')).count();
+    // By the joiner's name: joiners from earlier samples send no heartbeat and drop out meanwhile.
     const finish = await armWait(
       page,
-      `document.querySelectorAll('[data-testid="player-tile"]').length === ${count + 1}`,
+      `[...document.querySelectorAll('[data-testid="player-name"]')].some((e) => e.textContent === 'Joiner ${i}')`,
     );
     const joiner = await new NodePlayer(server).ready();
     await joiner.post(`/api/party/${code}/join`, { name: `Joiner ${i}` });

@@ -79,15 +79,13 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   };
 
   // Other players reach the game when the room turns to playing (channel or poll); the host's own start
-  // turns it too, and the flag lets only the first of the two through.
+  // turns it too, and the flag lets only the first of the two through. The step runs once the lobby has
+  // committed that state, without waiting for another frame: the other player's screen follows at once.
   const playing = state.room?.status === PartyRoomStatus.playing;
   useEffect(() => {
-    if (!playing || hasNavigatedToGame.current) return;
-    return afterFirstFrame(() => {
-      if (hasNavigatedToGame.current || !page.isMounted()) return;
-      void container.read(soundServiceProvider).playStartNext();
-      goToGame();
-    });
+    if (!playing || hasNavigatedToGame.current || !page.isMounted()) return;
+    void container.read(soundServiceProvider).playStartNext();
+    goToGame();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [playing]);
 

@@ -230,9 +230,20 @@ describe('the join page', () => {
     expect(party.calls).toEqual([]);
   });
 
-  it('joins with the code in capitals and opens the lobby for it', async () => {
-    show(<PartyJoinPage />, {});
+  it('focuses the field once its page is live, joins with the code in capitals and opens the lobby', async () => {
+    // The page comes in under a closing sheet: it takes the focus once that has gone.
+    const cover = document.createElement('div');
+    cover.inert = true;
+    document.body.appendChild(cover);
+    party = new FakeParty(PartyState.initial);
+    mounted = mountShell(<PartyJoinPage />, { overrides: [override(partyProvider, () => party)] });
+    cover.appendChild(mounted.host);
     await visible('join-code');
+    await frames();
+    expect(document.activeElement).not.toBe(find('join-code'));
+    document.body.appendChild(mounted.host);
+    cover.remove();
+    await vi.waitFor(() => expect(document.activeElement).toBe(find('join-code')));
     type('ab1c-x');
     await vi.waitFor(() => expect((find('join-code') as HTMLInputElement).value).toBe('AB1C'));
     find('join-room')!.click();
