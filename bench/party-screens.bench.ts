@@ -352,10 +352,14 @@ async function tenRoundSummary(browser: Browser, server: ServerHandle) {
 const server = await startServer({ webDir: 'dist' });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
+  // PARTY_BENCH=socket runs the socket latencies alone (a quick check).
+  const only = process.env.PARTY_BENCH;
   await latencies(browser, server, true);
-  await latencies(browser, server, false);
-  await tenReactions(browser, server);
-  await tenRoundSummary(browser, server);
+  if (only !== 'socket') {
+    await latencies(browser, server, false);
+    await tenReactions(browser, server);
+    await tenRoundSummary(browser, server);
+  }
 } finally {
   await browser.close();
   await server.close();

@@ -146,6 +146,11 @@ export default function PartyGamePage(props: { roomCode: string }) {
   tempRef.current = tempGuess;
 
   const party = () => container.read(partyProvider.notifier);
+  // The drawer is built after the page's first frame: the round shows first.
+  const [drawerReady, setDrawerReady] = useState(false);
+  useEffect(() => afterFirstFrame(() => setDrawerReady(true)), []);
+  // The summary's chunk loads while the rounds are played.
+  useEffect(() => void import('./PartySummaryPage').catch(() => undefined), []);
 
   useEffect(() => {
     alive.current = true;
@@ -307,9 +312,11 @@ export default function PartyGamePage(props: { roomCode: string }) {
         username={user.username}
         showBackButton={false}
       />
-      <PageDrawer side="start" width={288}>
-        <AppDrawer />
-      </PageDrawer>
+      {drawerReady && (
+        <PageDrawer side="start" width={288}>
+          <AppDrawer />
+        </PageDrawer>
+      )}
       <div className="party-game__stage">
         <PartyGameHeader
           currentRound={room.currentRound}

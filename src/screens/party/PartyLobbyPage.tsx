@@ -57,6 +57,9 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
 
   const party = () => container.read(partyProvider.notifier);
 
+  // The game page's chunk loads while the players wait, so that the start shows at once.
+  useEffect(() => void import('./PartyGamePage').catch(() => undefined), []);
+
   useEffect(() => {
     const cancel = afterFirstFrame(() => {
       if (page.isMounted()) void party().joinRoom(roomCode);
