@@ -97,7 +97,8 @@ async function armWait(page: Page, check: string): Promise<() => Promise<number>
 
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  // Nearest rank: with 20 samples the p95 is the 19th, not the largest.
+  const at = (q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
   return { n: sorted.length, median: at(0.5), p95: at(0.95), max: sorted.at(-1)! };
 }
 
@@ -120,6 +121,22 @@ function report(label: string, samples: number[], goalP95: number) {
 async function newGuest(browser: Browser, server: ServerHandle, socket: boolean) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await stayLocal(context, server);
+  if (socket) {
+    // When each event reached the page, to tell the socket's delivery from the screen's own work.
+    await context.addInitScript(`
+      window.__arrived = {};
+      const Socket = window.WebSocket;
+      window.WebSocket = class extends Socket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (event) => {
+            const match = /"event":"([^"]+)"/.exec(String(event.data));
+            if (match) window.__arrived[match[1]] = performance.timeOrigin + performance.now();
+          });
+        }
+      };
+    `);
+  }
   if (!socket) {
     await context.addInitScript(
       `window.WebSocket = class { constructor() { throw new Error('sockets are cut'); } };`,
@@ -152,6 +169,8 @@ async function latencies(browser: Browser, server: ServerHandle, socket: boolean
   const start: number[] = [];
   const next: number[] = [];
   const reaction: number[] = [];
+  /** Game start: from the event's arrival in the page to the game page on screen. */
+  const delivery: number[] = [];
 
   // Lobby list: players join the guest's lobby one after another.
   const host = await new NodePlayer(server).ready();
@@ -185,7 +204,10 @@ async function latencies(browser: Browser, server: ServerHandle, socket: boolean
       `!!document.querySelector('[data-testid="party-game"][data-round="1"]')`,
     );
     await roomHost.post(`/api/party/${room}/start`);
-    start.push((await started()) - sent.get('party:game.started')!);
+    const startSeen = await started();
+    start.push(startSeen - sent.get('party:game.started')!);
+    if (socket)
+      delivery.push(startSeen - Number(await page.evaluate(`window.__arrived['party:game.started']`)));
     // The game page joins again; its socket subscribes anew.
     await page.waitForTimeout(socket ? 500 : 100);
     await sleep(jitter(gamePollMs));
@@ -220,6 +242,12 @@ async function latencies(browser: Browser, server: ServerHandle, socket: boolean
   report(`${mode}: game start`, start, socket ? 50 : lobbyPollMs + pollAllowanceMs);
   report(`${mode}: next round`, next, socket ? 50 : gamePollMs + pollAllowanceMs);
   if (socket) report(`${mode}: reaction shown`, reaction, 50);
+  if (socket) {
+    const d = stats(delivery);
+    lines.push(
+      `  (game start, event in the page → game page: median ${d.median.toFixed(1)} ms, p95 ${d.p95.toFixed(1)} ms)`,
+    );
+  }
 }
 
 /** Counts React commits through the developer-tools hook, which React calls on every commit. */
