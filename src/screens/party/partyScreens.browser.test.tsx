@@ -14,6 +14,8 @@ import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../te
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
 import { ObservableFlag } from '../../widgets/party/ObservableFlag';
 import { SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
+import { apiClientProvider, type ApiClient } from '../../services/ApiClient';
+import PartyCreatePage from './PartyCreatePage';
 import PartyGamePage from './PartyGamePage';
 import { PartyGameScreen } from './PartyGameScreen';
 import PartyJoinPage from './PartyJoinPage';
@@ -57,6 +59,10 @@ class FakeParty extends PartyNotifier {
   override async nextRound(): Promise<boolean> {
     this.calls.push('next');
     return true;
+  }
+  override async createRoom(...args: Parameters<PartyNotifier['createRoom']>): Promise<string | undefined> {
+    this.calls.push(`create ${JSON.stringify(args)}`);
+    return undefined;
   }
   override async fetchSummary(): Promise<void> {
     this.calls.push('summary');
@@ -206,6 +212,72 @@ describe('the lobby', () => {
         timeout: 10_000,
       },
     );
+  });
+});
+
+describe('the create page', () => {
+  /** An API client whose location lists answer as given; a thrown answer is a failed request. */
+  const lists = (continents: () => unknown, countries: () => unknown) =>
+    override(
+      apiClientProvider,
+      () =>
+        ({
+          get: async (path: string) => ({
+            status: 200,
+            data: path.endsWith('continents') ? continents() : countries(),
+          }),
+        }) as unknown as ApiClient,
+    );
+  const options = () => [...mounted!.host.querySelectorAll('ion-select-option')].map((o) => o.textContent);
+
+  it('replaces the fetched continents with the fixed lists when the countries request fails', async () => {
+    party = new FakeParty(PartyState.initial);
+    mounted = mountShell(<PartyCreatePage />, {
+      user: testUser,
+      overrides: [
+        override(partyProvider, () => party),
+        lists(
+          () => [{ title: 'Atlantis' }],
+          () => {
+            throw new Error('Request failed with status code 500');
+          },
+        ),
+      ],
+    });
+    await visible('filter-continent');
+    find('filter-continent')!.click();
+    await visible('location-select');
+    expect(options()).toEqual(['Africa', 'Asia', 'Europe', 'North America', 'Oceania', 'South America']);
+    find('filter-country')!.click();
+    await vi.waitFor(() =>
+      expect(options()).toEqual(['United States', 'United Kingdom', 'France', 'Germany', 'Japan']),
+    );
+  });
+
+  it('sends no filter value for a continent not chosen, and 0 players when unlimited', async () => {
+    party = new FakeParty(PartyState.initial);
+    mounted = mountShell(<PartyCreatePage />, {
+      user: testUser,
+      overrides: [
+        override(partyProvider, () => party),
+        lists(
+          () => [{ title: 'Asia' }],
+          () => [{ name: 'Peru' }],
+        ),
+      ],
+    });
+    await visible('filter-continent');
+    find('filter-continent')!.click();
+    await visible('location-select');
+    expect(options()).toEqual(['Asia']);
+    find('unlimited')!.click();
+    await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('∞'));
+    expect(find('max-players-slider')).toBeNull();
+    find('create-room')!.click();
+    // rounds, time, players, type, value, Discord
+    await vi.waitFor(() => expect(party.calls).toEqual(['create [5,30,0,"continent",null,true]']));
+    find('unlimited')!.click();
+    await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('6'));
   });
 });
 
