@@ -59,6 +59,12 @@ export interface Settings {
    * rankings): its base address, asked at "/api/?name=<name>".
    */
   initialsAvatarUrl: string;
+  /** WhatsApp's click-to-chat address; the message goes in its query key "text". */
+  whatsAppUrl: string;
+  /** Facebook's web share origin; the share page is its "/sharer/sharer.php". */
+  facebookShareUrl: string;
+  /** The cartoon-avatar service of the party lobby: an address that ends in the query key "seed". */
+  cartoonAvatarUrl: string;
 }
 
 /** The public vector map style; builds for this repository point at the stand-in's offline style (.env). */
@@ -96,6 +102,9 @@ export function loadSettings(source: Record<string, string | undefined> = env): 
     googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
     facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
     initialsAvatarUrl: trimSlash(setting('VITE_INITIALS_AVATAR_URL', 'https://ui-avatars.com')),
+    whatsAppUrl: setting('VITE_WHATSAPP_URL', 'https://wa.me/'),
+    facebookShareUrl: trimSlash(setting('VITE_FACEBOOK_SHARE_URL', 'https://www.facebook.com')),
+    cartoonAvatarUrl: setting('VITE_CARTOON_AVATAR_URL', 'https://api.dicebear.com/9.x/adventurer/svg?seed='),
   };
 }
 

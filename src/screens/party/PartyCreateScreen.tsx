@@ -1,25 +1,4 @@
-import { useEffect } from 'react';
-import { afterFirstFrame } from '../../platform/frames';
-import { useNavigator, usePage } from '../../platform/navigationContext';
-import { authProvider } from '../../providers/authProvider';
-import { useContainer } from '../../state';
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
-import { LoginMode, LoginScreen } from '../auth/LoginScreen';
+import { lazyPartyPage } from './lazyPartyPage';
 
-/** Creates a party room. Guests are sent to sign in: the page replaces itself with the sign-in page. */
-export function PartyCreateScreen() {
-  const container = useContainer();
-  const nav = useNavigator();
-  const page = usePage();
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        const user = container.read(authProvider).value;
-        if (page.isMounted() && (!user || user.id <= 0)) {
-          nav.pushReplacement(<LoginScreen mode={LoginMode.login} />);
-        }
-      }),
-    [container, nav, page],
-  );
-  return <PlaceholderPage title="Create a party" testId="page-party-create" />;
-}
+/** The form on which a signed-in player sets up a party room; guests are sent to sign in. */
+export const PartyCreateScreen = lazyPartyPage(() => import('./PartyCreatePage'));

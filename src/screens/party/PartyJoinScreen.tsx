@@ -1,5 +1,4 @@
-import { PlaceholderPage } from '../../widgets/PlaceholderPage';
+import { lazyPartyPage } from './lazyPartyPage';
 
-export function PartyJoinScreen() {
-  return <PlaceholderPage title="Join a party" testId="page-party-join" />;
-}
+/** Joins a party room by its four-character code. */
+export const PartyJoinScreen = lazyPartyPage(() => import('./PartyJoinPage'));

@@ -1,0 +1,197 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../server/app';
+import { chromiumPath } from './chromiumPath';
+import { byTestId, reachHome, signInOnPage, stayLocal } from './gameKit';
+import { createRoom as createRoomAs, openMultiplayer, partyGuess } from './partyKit';
+
+let server: ServerHandle;
+let browser: Browser;
+let hostContext: BrowserContext;
+let guestContext: BrowserContext;
+let host: Page;
+let guest: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ webDir: 'dist' }),
+    chromium.launch({ executablePath: chromiumPath() }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function newPlayer(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await stayLocal(context, server);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await reachHome(page);
+  return { context, page };
+}
+
+beforeEach(async () => {
+  ({ context: hostContext, page: host } = await newPlayer());
+  ({ context: guestContext, page: guest } = await newPlayer());
+  await signInOnPage(host);
+  await host.reload();
+  await reachHome(host);
+});
+
+afterEach(async () => {
+  await hostContext?.close();
+  await guestContext?.close();
+});
+
+async function createRoom(rounds = 3): Promise<string> {
+  return createRoomAs(host, rounds);
+}
+
+/** The guest types the code in lower case; the field shows it in capitals. */
+async function joinAsGuest(code: string): Promise<void> {
+  await openMultiplayer(guest, 2);
+  await guest.waitForSelector(byTestId('join-code'), { state: 'visible' });
+  await guest.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
+  await guest.type(byTestId('join-code'), code.toLowerCase());
+  expect(await guest.inputValue(byTestId('join-code'))).toBe(code);
+  await guest.click(byTestId('join-room'));
+  await guest.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
+}
+
+const tiles = (page: Page) => page.locator(byTestId('player-tile'));
+
+async function bothInLobbyAndStarted(): Promise<string> {
+  const code = await createRoom();
+  await joinAsGuest(code);
+  for (const page of [host, guest]) {
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="player-tile"]').length === 2);
+  }
+  // Host and ready marks on both screens.
+  for (const page of [host, guest]) {
+    expect(await tiles(page).locator(byTestId('host-mark')).count()).toBe(1);
+    expect(await page.locator(`${byTestId('player-tile')}[data-host="true"]`).count()).toBe(1);
+  }
+  expect(await host.isDisabled(byTestId('start-game'))).toBe(true);
+  expect(await host.textContent(byTestId('host-hint'))).toContain('ready');
+  await guest.click(byTestId('toggle-ready'));
+  await guest.waitForSelector(`${byTestId('toggle-ready')}[data-ready="true"]`);
+  await host.waitForSelector(`${byTestId('player-tile')}[data-host="false"][data-ready="true"]`);
+  await host.waitForSelector(`${byTestId('start-game')}:not([disabled])`);
+  await host.click(byTestId('start-game'));
+  for (const page of [host, guest]) {
+    await page.waitForSelector(`${byTestId('party-game')}[data-round="1"]`, { timeout: 15_000 });
+  }
+  return code;
+}
+
+const guess = (page: Page, fx = 0.5, fy = 0.5) => partyGuess(page, fx, fy);
+
+/** The number of pages in the navigator's stack that show the party game (one page, never two). */
+const gamePages = (page: Page) => page.locator(byTestId('party-game')).count();
+
+describe('party mode in the built app', () => {
+  it('plays a room from creation to the final standings with recap maps', async () => {
+    await bothInLobbyAndStarted();
+    // The lobby moves to the game exactly once on each side.
+    expect(await gamePages(host)).toBe(1);
+    expect(await gamePages(guest)).toBe(1);
+    expect(await host.locator(byTestId('party-lobby')).count()).toBe(0);
+
+    for (let round = 1; round <= 3; round++) {
+      for (const page of [host, guest]) {
+        await page.waitForSelector(`${byTestId('party-game')}[data-round="${round}"][data-guessed="false"]`, {
+          timeout: 15_000,
+        });
+      }
+      await guess(host, 0.4, 0.5);
+      await guess(guest, 0.6, 0.4);
+      for (const page of [host, guest]) {
+        await page.waitForSelector(byTestId('party-round-results'), { timeout: 15_000 });
+        // The results card lists both players; the map shows the own guess and the actual place.
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid="party-result-row"]').length === 2,
+        );
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll('[data-testid="party-guess-map"] .quillora-map-circle').length === 2 &&
+            document.querySelector('[data-testid="party-guess-map"] .quillora-map-symbol')?.textContent ===
+              '✓',
+        );
+      }
+      if (round < 3) {
+        expect(await guest.isDisabled(byTestId('party-waiting-host'))).toBe(true);
+        await host.click(byTestId('party-next-round'));
+      }
+    }
+    // On the last round everybody opens the summary.
+    await host.click(byTestId('party-view-results'));
+    await guest.click(byTestId('party-view-results'));
+    for (const page of [host, guest]) {
+      await page.waitForSelector(byTestId('final-standings'), { timeout: 15_000 });
+      expect(await page.locator(byTestId('standing-row')).count()).toBe(2);
+      expect(await page.locator(byTestId('round-recap-card')).count()).toBe(3);
+      // The first round's map draws the actual place and both guesses with their lines.
+      await page.waitForFunction(
+        () => {
+          const map = document.querySelector(
+            '[data-testid="round-recap-card"][data-round="1"] [data-testid="round-recap-map-view"]',
+          );
+          return (
+            map?.querySelectorAll('.quillora-map-circle').length === 3 &&
+            (map as HTMLElement).dataset.lines === '2'
+          );
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+    }
+    const scores = await host.locator(byTestId('standing-score')).allTextContents();
+    expect(scores.map(Number).every((score) => score >= 0)).toBe(true);
+    await host.click(byTestId('summary-home'));
+    await reachHome(host);
+  });
+
+  it('shows a reaction sent by one player on the other one’s screen', async () => {
+    await bothInLobbyAndStarted();
+    await host.click(byTestId('reaction-toggle'));
+    await host.waitForSelector(`${byTestId('reaction-bar')}[data-open="true"]`);
+    await host.locator(`${byTestId('reaction-emoji')}[aria-label="🔥"]`).click();
+    await guest.waitForSelector(`${byTestId('floating-reaction')}:has-text("🔥")`, { timeout: 10_000 });
+    // It leaves again after its 3 seconds.
+    await guest.waitForSelector(byTestId('floating-reaction'), { state: 'detached', timeout: 10_000 });
+  });
+
+  it('sends a player who leaves home, and the other one sees the notice', async () => {
+    await bothInLobbyAndStarted();
+    await guest.goBack();
+    await reachHome(guest);
+    await host.waitForSelector(`${byTestId('snack-bar')}:has-text("left the party")`, { timeout: 15_000 });
+  });
+
+  it('carries the guest through a round by polling alone when its socket is blocked', async () => {
+    // No socket may open on the guest's page.
+    await guestContext.addInitScript(() => {
+      (window as unknown as { WebSocket: unknown }).WebSocket = class {
+        constructor() {
+          throw new Error('blocked');
+        }
+      };
+    });
+    await guest.reload();
+    await reachHome(guest);
+    await bothInLobbyAndStarted();
+    // The host's socket is the only one.
+    expect(server.socket.count()).toBe(1);
+    await guess(host);
+    await guess(guest);
+    await guest.waitForSelector(byTestId('party-round-results'), { timeout: 15_000 });
+    await host.waitForSelector(byTestId('party-next-round'));
+    await host.click(byTestId('party-next-round'));
+    await guest.waitForSelector(`${byTestId('party-game')}[data-round="2"][data-guessed="false"]`, {
+      timeout: 15_000,
+    });
+  });
+});

@@ -1,0 +1,4 @@
+import { lazyPartyPage } from './lazyPartyPage';
+
+/** The rounds of one party room. */
+export const PartyGameScreen = lazyPartyPage<{ roomCode: string }>(() => import('./PartyGamePage'));

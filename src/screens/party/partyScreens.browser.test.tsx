@@ -1,0 +1,539 @@
+import { isValidElement } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PartyFinalStanding } from '../../models/PartyFinalStanding';
+import { PartyRoom } from '../../models/PartyRoom';
+import { partyProvider, PartyNotifier } from '../../providers/partyProvider';
+import {
+  PartyState,
+  type PartyStateChanges,
+  type Position,
+  type ReactionData,
+} from '../../providers/PartyState';
+import { override } from '../../state';
+import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
+import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
+import { ObservableFlag } from '../../widgets/party/ObservableFlag';
+import { SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
+import { apiClientProvider, type ApiClient } from '../../services/ApiClient';
+import PartyCreatePage from './PartyCreatePage';
+import PartyGamePage from './PartyGamePage';
+import { PartyGameScreen } from './PartyGameScreen';
+import PartyJoinPage from './PartyJoinPage';
+import { PartyLobbyScreen } from './PartyLobbyScreen';
+import PartyLobbyPage from './PartyLobbyPage';
+import PartySummaryPage from './PartySummaryPage';
+import { PartySummaryScreen } from './PartySummaryScreen';
+
+/** A party notifier whose state the test sets and whose operations only count and wait. */
+class FakeParty extends PartyNotifier {
+  readonly calls: string[] = [];
+  join: () => Promise<boolean> = async () => true;
+  start: () => Promise<boolean> = async () => true;
+
+  constructor(private readonly initial: PartyState) {
+    super();
+  }
+  override build(): PartyState {
+    return this.initial;
+  }
+  publish(changes: PartyStateChanges): void {
+    this.state = this.state.copyWith(changes);
+  }
+  override async joinRoom(code: string): Promise<boolean> {
+    this.calls.push(`join ${code}`);
+    return this.join();
+  }
+  override async leaveRoom(): Promise<void> {
+    this.calls.push('leave');
+  }
+  override async startGame(): Promise<boolean> {
+    this.calls.push('start');
+    return this.start();
+  }
+  override async toggleReady(): Promise<void> {
+    this.calls.push('ready');
+  }
+  override async submitGuess(position: Position): Promise<void> {
+    this.calls.push(`guess ${position.latitude.toFixed(0)}`);
+  }
+  override async nextRound(): Promise<boolean> {
+    this.calls.push('next');
+    return true;
+  }
+  override async createRoom(...args: Parameters<PartyNotifier['createRoom']>): Promise<string | undefined> {
+    this.calls.push(`create ${JSON.stringify(args)}`);
+    return undefined;
+  }
+  override async fetchSummary(): Promise<void> {
+    this.calls.push('summary');
+  }
+  override async sendReaction(emoji: string): Promise<void> {
+    this.calls.push(`reaction ${emoji}`);
+  }
+  override removeReaction(id: string): void {
+    this.calls.push(`remove ${id}`);
+  }
+}
+
+const roomOf = (fields: Record<string, unknown> = {}) =>
+  PartyRoom.fromJson({
+    room_code: 'AB12',
+    host_session_id: 'h',
+    status: 'lobby',
+    settings: { rounds: 3, time_per_round: 30 },
+    current_round: 0,
+    players: [
+      { session_id: 'h', name: 'Hana', is_host: true, is_ready: true },
+      { session_id: 'g', name: 'Gus', is_ready: true },
+    ],
+    ...fields,
+  });
+
+let mounted: Mounted | undefined;
+let party: FakeParty;
+
+beforeAll(async () => {
+  await setUpShellPlatform();
+});
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
+
+const find = (id: string) => mounted?.host.querySelector<HTMLElement>(`[data-testid="${id}"]`) ?? null;
+const all = (id: string) => [...(mounted?.host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`) ?? [])];
+const frames = (n = 3) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) =>
+      left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1));
+    step(n);
+  });
+const visible = (id: string) =>
+  vi.waitFor(() => {
+    if (!find(id)) throw new Error(`${id} not shown`);
+  });
+
+function show(view: React.ReactNode, state: PartyStateChanges): FakeParty {
+  party = new FakeParty(PartyState.initial.copyWith({ sessionId: 'h', ...state }));
+  mounted = mountShell(view, { user: testUser, overrides: [override(partyProvider, () => party)] });
+  return party;
+}
+
+const replacements = (type: unknown) =>
+  mounted!.nav.calls.filter(
+    (call) => call.kind === 'pushReplacement' && isValidElement(call.page) && call.page.type === type,
+  ).length;
+
+describe('the lobby', () => {
+  it.each([
+    ['the start answer first', true],
+    ['the room turning to playing first', false],
+  ])(
+    'moves to the game once when the start and the playing room arrive together: %s',
+    async (_name, answerFirst) => {
+      show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf(), isHost: true });
+      await visible('start-game');
+      let answer!: (started: boolean) => void;
+      party.start = () => new Promise((resolve) => (answer = resolve));
+      find('start-game')!.click();
+      await vi.waitFor(() => expect(party.calls).toContain('start'));
+      const playing = () => party.publish({ room: roomOf({ status: 'playing', current_round: 1 }) });
+      if (answerFirst) {
+        answer(true);
+        playing();
+      } else {
+        playing();
+        answer(true);
+      }
+      await frames(6);
+      expect(replacements(PartyGameScreen)).toBe(1);
+      // The page that left for the game leaves no room when it goes.
+      mounted!.unmount();
+      mounted = undefined;
+      expect(party.calls.filter((call) => call === 'leave')).toHaveLength(0);
+    },
+  );
+
+  it('sends one leave for a back arrow pressed twice and for the page then closing', async () => {
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf(), isHost: false, sessionId: 'g' });
+    await visible('page-back');
+    find('page-back')!.click();
+    find('page-back')!.click();
+    await vi.waitFor(() => expect(mounted!.nav.calls.some((call) => call.kind === 'pop')).toBe(true));
+    mounted!.unmount();
+    mounted = undefined;
+    expect(party.calls.filter((call) => call === 'leave')).toHaveLength(1);
+  });
+
+  it('leaves the room when the page is closed by the system back', async () => {
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf() });
+    await visible('lobby-room');
+    mounted!.unmount();
+    mounted = undefined;
+    expect(party.calls.filter((call) => call === 'leave')).toHaveLength(1);
+  });
+
+  it('shows a notice once, also when it comes with another change in the same tick', async () => {
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf(), isHost: true });
+    await visible('lobby-room');
+    // The notice is cleared by the very next change, before any frame.
+    party.publish({ playerLeftMessage: 'A player left the party 1' });
+    party.publish({ room: roomOf() });
+    party.publish({ playerLeftMessage: 'A player left the party 1' });
+    party.publish({ hostTransferredMessage: 'You are now the host 2' });
+    await frames();
+    expect(mounted!.nav.snackBars.map((snack) => snack.message)).toEqual([
+      'A player left the party 1',
+      'You are now the host 2',
+    ]);
+  });
+
+  it('enables start without a tap once the last player becomes ready', async () => {
+    const players = (ready: boolean) => [
+      { session_id: 'h', name: 'Hana', is_host: true, is_ready: false },
+      { session_id: 'g', name: 'Gus', is_ready: ready },
+    ];
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf({ players: players(false) }), isHost: true });
+    await visible('start-game');
+    expect((find('start-game') as HTMLButtonElement).disabled).toBe(true);
+    expect(find('host-hint')!.textContent).toBe('Waiting for everyone to be ready');
+    party.publish({ room: roomOf({ players: players(true) }) });
+    await vi.waitFor(() => expect((find('start-game') as HTMLButtonElement).disabled).toBe(false));
+    expect(find('host-hint')).toBeNull();
+  });
+
+  it('falls back to the initial when the cartoon avatar cannot load', async () => {
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf() });
+    await visible('lobby-room');
+    // Offline here: the cartoon service cannot answer.
+    await vi.waitFor(
+      () => expect(all('party-avatar-initial').map((e) => e.textContent)).toEqual(['H', 'G']),
+      {
+        timeout: 10_000,
+      },
+    );
+  });
+});
+
+describe('the create page', () => {
+  /** An API client whose location lists answer as given; a thrown answer is a failed request. */
+  const lists = (continents: () => unknown, countries: () => unknown) =>
+    override(
+      apiClientProvider,
+      () =>
+        ({
+          get: async (path: string) => ({
+            status: 200,
+            data: path.endsWith('continents') ? continents() : countries(),
+          }),
+        }) as unknown as ApiClient,
+    );
+  const options = () => [...mounted!.host.querySelectorAll('ion-select-option')].map((o) => o.textContent);
+
+  it('replaces the fetched continents with the fixed lists when the countries request fails', async () => {
+    party = new FakeParty(PartyState.initial);
+    mounted = mountShell(<PartyCreatePage />, {
+      user: testUser,
+      overrides: [
+        override(partyProvider, () => party),
+        lists(
+          () => [{ title: 'Atlantis' }],
+          () => {
+            throw new Error('Request failed with status code 500');
+          },
+        ),
+      ],
+    });
+    await visible('filter-continent');
+    find('filter-continent')!.click();
+    await visible('location-select');
+    expect(options()).toEqual(['Africa', 'Asia', 'Europe', 'North America', 'Oceania', 'South America']);
+    find('filter-country')!.click();
+    await vi.waitFor(() =>
+      expect(options()).toEqual(['United States', 'United Kingdom', 'France', 'Germany', 'Japan']),
+    );
+  });
+
+  it('sends no filter value for a continent not chosen, and 0 players when unlimited', async () => {
+    party = new FakeParty(PartyState.initial);
+    mounted = mountShell(<PartyCreatePage />, {
+      user: testUser,
+      overrides: [
+        override(partyProvider, () => party),
+        lists(
+          () => [{ title: 'Asia' }],
+          () => [{ name: 'Peru' }],
+        ),
+      ],
+    });
+    await visible('filter-continent');
+    find('filter-continent')!.click();
+    await visible('location-select');
+    expect(options()).toEqual(['Asia']);
+    find('unlimited')!.click();
+    await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('∞'));
+    expect(find('max-players-slider')).toBeNull();
+    find('create-room')!.click();
+    // rounds, time, players, type, value, Discord
+    await vi.waitFor(() => expect(party.calls).toEqual(['create [5,30,0,"continent",null,true]']));
+    find('unlimited')!.click();
+    await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('6'));
+  });
+});
+
+describe('the join page', () => {
+  const type = (text: string) => {
+    const input = find('join-code') as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it.each([
+    ['', 'Please enter a room code'],
+    ['ab1', 'The code has 4 characters'],
+  ])('refuses %j without a request', async (code, message) => {
+    show(<PartyJoinPage />, {});
+    await visible('join-code');
+    type(code);
+    find('join-room')!.click();
+    await visible('join-code-message');
+    expect(find('join-code-message')!.textContent).toBe(message);
+    expect(party.calls).toEqual([]);
+  });
+
+  it('focuses the field once its page is live, joins with the code in capitals and opens the lobby', async () => {
+    // The page comes in under a closing sheet: it takes the focus once that has gone.
+    const cover = document.createElement('div');
+    cover.inert = true;
+    document.body.appendChild(cover);
+    party = new FakeParty(PartyState.initial);
+    mounted = mountShell(<PartyJoinPage />, { overrides: [override(partyProvider, () => party)] });
+    cover.appendChild(mounted.host);
+    await visible('join-code');
+    await frames();
+    expect(document.activeElement).not.toBe(find('join-code'));
+    document.body.appendChild(mounted.host);
+    cover.remove();
+    await vi.waitFor(() => expect(document.activeElement).toBe(find('join-code')));
+    type('ab1c-x');
+    await vi.waitFor(() => expect((find('join-code') as HTMLInputElement).value).toBe('AB1C'));
+    find('join-room')!.click();
+    await vi.waitFor(() => expect(replacements(PartyLobbyScreen)).toBe(1));
+    expect(party.calls).toEqual(['join AB1C']);
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('a join that %s after the page left opens nothing and shows nothing', async (_name, joined) => {
+    show(<PartyJoinPage />, {});
+    await visible('join-code');
+    let answer!: (value: boolean) => void;
+    party.join = () => new Promise((resolve) => (answer = resolve));
+    type('AB1C');
+    find('join-room')!.click();
+    await vi.waitFor(() => expect(party.calls).toEqual(['join AB1C']));
+    mounted!.page.mounted = false;
+    party.publish({ errorMessage: 'Room not found' });
+    answer(joined);
+    await frames();
+    expect(mounted!.nav.calls).toEqual([]);
+    expect(find('join-error')).toBeNull();
+  });
+});
+
+describe('the game page', () => {
+  const playing = (fields: Record<string, unknown> = {}) =>
+    roomOf({ status: 'playing', current_round: 1, ...fields });
+
+  it('holds notices back while the round results show', async () => {
+    show(<PartyGamePage roomCode="AB12" />, {
+      room: playing(),
+      hasGuessedThisRound: true,
+      showRoundResults: true,
+      actualLocation: { latitude: 1, longitude: 2 },
+    });
+    await visible('party-round-results');
+    party.publish({ showRoundResults: true, playerLeftMessage: 'A player left the party 1' });
+    await frames();
+    expect(mounted!.nav.snackBars).toEqual([]);
+    party.publish({
+      showRoundResults: false,
+      hasGuessedThisRound: false,
+      lastPlayerMessage: 'You are the last one',
+    });
+    await frames();
+    expect(mounted!.nav.snackBars.map((snack) => [snack.message, snack.color])).toEqual([
+      ['You are the last one', '#FF9800'],
+    ]);
+  });
+
+  it('opens no map after the guess and freezes the countdown at the guess', async () => {
+    show(<PartyGamePage roomCode="AB12" />, {
+      room: playing(),
+      hasGuessedThisRound: true,
+      guessedAtTime: 21,
+      timeRemaining: 12,
+    });
+    await visible('party-map-panel');
+    expect(find('party-timer')!.textContent).toBe('0:21');
+    expect(find('party-waiting')).not.toBeNull();
+    find('party-map-panel')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(find('party-map-panel')!.dataset.expanded).toBe('false');
+  });
+
+  it('draws the actual place while the results show and removes it after, also without a pending guess', async () => {
+    show(<PartyGamePage roomCode="AB12" />, { room: playing(), hasGuessedThisRound: true });
+    await visible('party-guess-map');
+    const map = () => find('party-guess-map')!;
+    const drawn = () => [
+      map().querySelectorAll('.quillora-map-circle').length,
+      map().querySelectorAll('.quillora-map-symbol').length,
+    ];
+    await vi.waitFor(() => expect(map().dataset.circles).toBe('0'), { timeout: 10_000 });
+    party.publish({
+      showRoundResults: true,
+      hasGuessedThisRound: true,
+      actualLocation: { latitude: 48, longitude: 2 },
+    });
+    await vi.waitFor(() => expect(drawn()).toEqual([1, 1]));
+    expect(map().querySelector<HTMLElement>('.quillora-map-circle')!.dataset.color).toBe('#22c55e');
+    party.publish({
+      showRoundResults: false,
+      hasGuessedThisRound: false,
+      room: playing({ current_round: 2 }),
+    });
+    await vi.waitFor(() => expect(drawn()).toEqual([0, 0]));
+  });
+
+  it('opens the summary once when the room finishes and view results is pressed as well', async () => {
+    show(<PartyGamePage roomCode="AB12" />, {
+      room: playing({ current_round: 3 }),
+      hasGuessedThisRound: true,
+      showRoundResults: true,
+    });
+    await visible('party-view-results');
+    party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+    find('party-view-results')?.click();
+    await frames(6);
+    expect(replacements(PartySummaryScreen)).toBe(1);
+    mounted!.unmount();
+    mounted = undefined;
+    // The summary leaves the room, not the game page it replaced.
+    expect(party.calls.filter((call) => call === 'leave')).toHaveLength(0);
+  });
+
+  it('shows the host the next-round control and others the waiting one, and none to anybody on the last round', async () => {
+    show(<PartyGamePage roomCode="AB12" />, { room: playing(), isHost: true, showRoundResults: true });
+    await visible('party-next-round');
+    party.publish({ isHost: false, showRoundResults: true });
+    await visible('party-waiting-host');
+    expect(find('party-next-round')).toBeNull();
+    party.publish({ isHost: true, showRoundResults: true, room: playing({ current_round: 3 }) });
+    await visible('party-view-results');
+    expect(find('party-next-round')).toBeNull();
+  });
+});
+
+describe('the reactions', () => {
+  it('a disabled bar neither opens nor reports; an enabled one reports halfway through its opening', async () => {
+    const flag = new ObservableFlag();
+    const chosen: string[] = [];
+    const changes: Array<[boolean, number]> = [];
+    const start = performance.now();
+    flag.listen((value) => changes.push([value, performance.now() - start]));
+    mounted = mountShell(
+      <SlidingReactionBar enabled={false} expandedNotifier={flag} onReaction={(e) => chosen.push(e)} />,
+    );
+    await visible('reaction-toggle');
+    find('reaction-toggle')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(find('reaction-bar')!.dataset.open).toBe('false');
+    expect(changes).toEqual([]);
+    mounted.unmount();
+
+    mounted = mountShell(
+      <SlidingReactionBar enabled expandedNotifier={flag} onReaction={(e) => chosen.push(e)} />,
+    );
+    await visible('reaction-toggle');
+    const tapped = performance.now() - start;
+    find('reaction-toggle')!.click();
+    await vi.waitFor(() => expect(changes).toHaveLength(1));
+    expect(changes[0]![0]).toBe(true);
+    expect(changes[0]![1] - tapped).toBeGreaterThanOrEqual(110);
+    const fire = all('reaction-emoji').find((button) => button.getAttribute('aria-label') === '🔥')!;
+    fire.click();
+    fire.click();
+    fire.click();
+    expect(chosen).toEqual(['🔥', '🔥', '🔥']);
+    expect(find('reaction-bar')!.dataset.open).toBe('true');
+  });
+
+  it('starts a reaction at its column on the bottom edge, transparent at both ends, and reports its end', async () => {
+    const reaction: ReactionData = { id: 'r1', emoji: '😮', xPercent: 10 };
+    const ended: string[] = [];
+    mounted = mountShell(
+      <div style={{ position: 'relative', width: 400, height: 600 }}>
+        <FloatingReactionsOverlay reactions={[reaction]} onReactionComplete={(id) => ended.push(id)} />
+      </div>,
+    );
+    await visible('floating-reaction');
+    const element = find('floating-reaction')!;
+    const [animation] = element.getAnimations();
+    animation!.pause();
+    animation!.currentTime = 0;
+    const begin = new DOMMatrix(getComputedStyle(element).transform);
+    expect(begin.e).toBeCloseTo(20);
+    expect(begin.f).toBeCloseTo(600);
+    expect(Number(getComputedStyle(element).opacity)).toBe(0);
+    animation!.currentTime = reactionLifeMs / 2;
+    expect(Number(getComputedStyle(element).opacity)).toBe(1);
+    animation!.currentTime = reactionLifeMs;
+    expect(Number(getComputedStyle(element).opacity)).toBeCloseTo(0);
+    // play() at the very end would start over.
+    animation!.currentTime = reactionLifeMs - 50;
+    animation!.play();
+    await vi.waitFor(() => expect(ended).toEqual(['r1']));
+  });
+});
+
+describe('the summary', () => {
+  const standings = [
+    PartyFinalStanding.fromJson({
+      session_id: 'h',
+      player_name: 'Hana',
+      rank: 1,
+      total_score: 9000,
+      guesses: {},
+    }),
+  ];
+  const photos = Array.from({ length: 10 }, (_, i) => ({ latitude: i, longitude: i * 10 }));
+
+  it('makes round maps only near the view and releases those far out of it', async () => {
+    show(
+      <div style={{ height: 700, display: 'flex', flexDirection: 'column' }}>
+        <PartySummaryPage />
+      </div>,
+      { room: roomOf({ status: 'finished' }), finalStandings: standings, photoData: photos },
+    );
+    await visible('game-recap');
+    const live = () => all('round-recap-map').map((map) => map.dataset.live === 'true');
+    await vi.waitFor(() => expect(live()[0]).toBe(true));
+    expect(live().filter(Boolean).length).toBeLessThan(6);
+    const scroller = find('summary-scroll')!;
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(live()[9]).toBe(true));
+    await vi.waitFor(() => expect(live()[0]).toBe(false));
+    expect(party.calls).not.toContain('summary');
+  });
+
+  it('asks for the summary when it has no standings, and shows loading meanwhile', async () => {
+    show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), isLoading: true });
+    await visible('summary-loading');
+    await vi.waitFor(() => expect(party.calls).toEqual(['summary']));
+    party.publish({ isLoading: false });
+    await visible('summary-no-data');
+  });
+});

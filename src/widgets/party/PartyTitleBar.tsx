@@ -1,0 +1,22 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigationContext';
+
+/** The party pages' title bar: centred title, a back arrow (closing the page unless `onBack` is given). */
+export function PartyTitleBar(props: { title: string; onBack?: () => void; end?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <IonHeader className="party-title-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" data-testid="page-back" onClick={props.onBack ?? (() => nav.pop())}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="party-title-bar__title">{props.title}</IonTitle>
+        <IonButtons slot="end">{props.end}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
