@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { settings } from '../../settings';
+import { onBackEnd, settings } from '../../settings';
 import { cartoonAvatar, nameInitial } from '../../screens/party/partyFormat';
 
 /**
@@ -13,7 +13,7 @@ export function PlayerAvatar(props: {
 }) {
   const url = props.avatar
     ? props.resolve(props.avatar)
-    : cartoonAvatar(settings().cartoonAvatarUrl, props.name);
+    : cartoonAvatar(onBackEnd(settings().cartoonAvatarUrl), props.name);
   const [failedUrl, setFailedUrl] = useState<string>();
   return failedUrl === url ? (
     <span className="party-avatar__initial" data-testid="party-avatar-initial">
