@@ -1,4 +1,4 @@
-import type { Reporter, TestCase, TestModule } from 'vitest/node';
+import type { Reporter, SerializedError, TestCase, TestModule } from 'vitest/node';
 
 /** One line naming a test that failed first and passed only when tried again. */
 export function flakyLine(test: TestCase, retries: number): string {
@@ -12,7 +12,10 @@ export function flakyLine(test: TestCase, retries: number): string {
  * pass unseen.
  */
 export default class SummaryReporter implements Reporter {
-  onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
+  onTestRunEnd(
+    testModules: ReadonlyArray<TestModule>,
+    unhandledErrors: ReadonlyArray<SerializedError> = [],
+  ): void {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
@@ -34,6 +37,11 @@ export default class SummaryReporter implements Reporter {
       for (const line of flaky) console.log(line);
     } else {
       console.log('\npassed only when tried again: none');
+    }
+    // An error no test caught fails the run whatever the tests said, so it counts as a failure here too.
+    if (unhandledErrors.length > 0) {
+      console.log(`\nerrors outside any test: ${unhandledErrors.length} (counted as failed)`);
+      failed += unhandledErrors.length;
     }
     console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
   }

@@ -6,6 +6,9 @@ import { AppUser } from '../models/AppUser';
 import { DashboardData } from '../models/DashboardData';
 import { initTranslations } from '../platform/i18n';
 import { MemoryPreferences } from '../platform/MemoryPreferences';
+import { SecureRandom } from '../platform/SecureRandom';
+import { SeededRandom } from '../platform/SeededRandom';
+import { SystemClock } from '../platform/SystemClock';
 import { setPlatform, type Platform } from '../platform/Platform';
 import { AuthNotifier, authProvider } from '../providers/authProvider';
 import { DashboardNotifier, dashboardProvider } from '../providers/dashboardProvider';
@@ -85,6 +88,10 @@ export async function setUpShellPlatform(): Promise<TestPlatform> {
   setPlatform({
     cookieMode: 'browser',
     preferences: new MemoryPreferences(),
+    // The party pages make a guest's session id from these as soon as they open.
+    clock: new SystemClock(),
+    secureRandom: new SecureRandom(),
+    random: new SeededRandom(),
     log: { debug: (message: string) => record.logLines.push(message) },
     device: {
       localeName: async () => 'en_US',
