@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../app';
+import { openLiveSocket, TestClient, type LiveSocket } from '../testClient';
+import { partyRoomsOf } from './party';
+
+let server: ServerHandle;
+let clock = Date.UTC(2026, 6, 1, 12);
+
+beforeAll(async () => {
+  server = await startServer();
+  server.ctx.now = () => clock;
+  // Every room of this file comes from loopback; the caps on one address have tests of their own.
+  server.ctx.config.partyLiveRoomsPerAddress = 10_000;
+  server.ctx.config.partyFailedLookupsPerAddress = 100_000;
+});
+afterAll(() => server.close());
+
+let guests = 0;
+
+async function visitor(): Promise<{ client: TestClient; sessionId: string }> {
+  const client = new TestClient(server.url);
+  await client.get('/sanctum/csrf-cookie');
+  return { client, sessionId: `mobile_${clock}_${++guests}` };
+}
+
+type Visitor = Awaited<ReturnType<typeof visitor>>;
+
+async function createRoom(host: Visitor): Promise<string> {
+  const answer = await host.client.post('/api/party/create', {
+    session_id: host.sessionId,
+    settings: { rounds: 2, time_limit: 30, max_players: 0, filter_type: 'world' },
+  });
+  expect(answer.status).toBe(201);
+  return (answer.body as { room_code: string }).room_code;
+}
+
+const join = (v: Visitor, code: string) =>
+  v.client.post(`/api/party/${code}/join`, { session_id: v.sessionId, name: 'P' });
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+const roomCount = (code: string) =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM party_rooms WHERE code = ?').get(code) as { n: number }).n;
+
+describe('malformed requests', () => {
+  it('never answers with a server error, and the host keeps the room', async () => {
+    const host = await visitor();
+    const code = await createRoom(host);
+    expect((await join(host, code)).status).toBe(200);
+    const id = host.sessionId;
+    const bodies: unknown[] = [
+      null,
+      [],
+      7,
+      'text',
+      { session_id: null },
+      { session_id: ['a'] },
+      { session_id: { a: 1 } },
+      { session_id: 12.5 },
+      { session_id: 1e21 },
+      { session_id: -1 },
+      { session_id: id, settings: [] },
+      { session_id: id, settings: 'x' },
+      {
+        session_id: id,
+        settings: {
+          rounds: 1e308,
+          time_limit: -1,
+          max_players: '3',
+          filter_type: 'country',
+          filter_value: {},
+        },
+      },
+      { session_id: id, settings: { filter_type: ['world'] } },
+      { session_id: id, name: { a: 1 }, platform: ['x'] },
+      { session_id: id, name: 'x'.repeat(50_000) },
+      { session_id: id, lat: '1', lng: null },
+      { session_id: id, lat: 91, lng: 1 },
+      { session_id: id, emoji: ['🎉'] },
+      { session_id: id, emoji: 'x'.repeat(100) },
+      { session_id: id, __proto__: { is_timeout: true } },
+    ];
+    const raws = ['{', '', 'null', '[1]', '{"session_id":'];
+    const paths = [
+      'create',
+      ...['join', 'start', 'guess', 'next-round', 'toggle-ready', 'reaction', 'heartbeat'].map(
+        (a) => `${code}/${a}`,
+      ),
+      '%E0%A4%A/join',
+      `${'A'.repeat(99)}/join`,
+      'a%2Fb/join',
+      '%00/join',
+    ];
+    const failures: string[] = [];
+    const check = (label: string, status: number) => {
+      if (status >= 500 || status < 200) failures.push(`${label}: ${status}`);
+    };
+    await Promise.all(
+      paths.flatMap((p) => [
+        ...bodies.map(async (b) =>
+          check(`${p} ${JSON.stringify(b)}`, (await host.client.post(`/api/party/${p}`, b)).status),
+        ),
+        ...raws.map(async (raw) =>
+          check(
+            `${p} raw ${raw}`,
+            (await host.client.request('POST', `/api/party/${p}`, { rawBody: raw })).status,
+          ),
+        ),
+      ]),
+    );
+    const channel = `private-party.${code}`;
+    await Promise.all([
+      ...bodies.map(async (b) =>
+        check(`auth ${JSON.stringify(b)}`, (await host.client.post('/api/broadcasting/auth', b)).status),
+      ),
+      ...[
+        `socket_id=1.1&channel_name=${channel}`,
+        'socket_id=%E0&x',
+        '&&&=',
+        'socket_id=1&socket_id=2',
+        '%',
+      ].map(async (raw) =>
+        check(
+          `auth form ${raw}`,
+          (
+            await host.client.request('POST', '/api/broadcasting/auth', {
+              rawBody: raw,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            })
+          ).status,
+        ),
+      ),
+    ]);
+    const queries = [
+      '',
+      '?session_id=',
+      '?session_id=a&session_id=b',
+      '?session_id[a]=1',
+      '?session_id=%E0',
+      `?session_id=${id}&__proto__=1`,
+    ];
+    await Promise.all(
+      ['players', 'game-state', 'summary'].flatMap((what) =>
+        queries.flatMap((q) =>
+          [code, 'ZZZZ', '%E0%A4%A', '..', 'a%20b'].map(async (p) =>
+            check(`${p}/${what}${q}`, (await host.client.get(`/api/party/${p}/${what}${q}`)).status),
+          ),
+        ),
+      ),
+    );
+    expect(failures).toEqual([]);
+    // The host is still in the room, as host (the well-formed bodies among them started and ended the game).
+    const players = await host.client.get(`/api/party/${code}/players?session_id=${id}`);
+    expect(players.status).toBe(200);
+    expect(players.body).toMatchObject({ host_session_id: id, players: [{ session_id: id }] });
+  }, 30_000);
+});
+
+describe('rooms nobody joined', () => {
+  it('go after two minutes; a room someone is in, a playing room and a room whose players are away stay', async () => {
+    const makers = await Promise.all(Array.from({ length: 4 }, () => visitor()));
+    const [unjoined, lobby, playing, away] = await Promise.all(makers.map((m) => createRoom(m)));
+    expect((await join(makers[1], lobby)).status).toBe(200);
+    expect((await join(makers[2], playing)).status).toBe(200);
+    const start = await makers[2].client.post(`/api/party/${playing}/start`, {
+      session_id: makers[2].sessionId,
+    });
+    expect(start.status).toBe(200);
+    expect((await join(makers[3], away)).status).toBe(200);
+    // Just short of two minutes nothing goes.
+    clock += 2 * 60_000 - 1;
+    server.db.prepare('UPDATE party_players SET last_heartbeat = ?').run(clock);
+    partyRoomsOf(server.ctx).expire();
+    expect([unjoined, lobby, playing, away].map(roomCount)).toEqual([1, 1, 1, 1]);
+    clock += 2;
+    // Players beating still, except the one whose heartbeat is only just within its 45 seconds.
+    server.db.prepare('UPDATE party_players SET last_heartbeat = ?').run(clock);
+    server.db
+      .prepare('UPDATE party_players SET last_heartbeat = ? WHERE room_code = ?')
+      .run(clock - 44_000, away);
+    // The sweep and a creation (which also clears unjoined rooms) at once.
+    const [, made] = await Promise.all([
+      Promise.resolve().then(() => partyRoomsOf(server.ctx).expire()),
+      visitor().then((v) => createRoom(v)),
+    ]);
+    expect([unjoined, lobby, playing, away, made].map(roomCount)).toEqual([0, 1, 1, 1, 1]);
+    // The playing room plays on.
+    const state = await makers[2].client.get(
+      `/api/party/${playing}/game-state?session_id=${makers[2].sessionId}`,
+    );
+    expect(state.body).toMatchObject({ status: 'active', round: 1 });
+  });
+});
