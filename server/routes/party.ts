@@ -405,8 +405,11 @@ class PartyRooms {
     for (const [id] of sockets) {
       if (!this.ctx.isLiveSocket(id)) sockets.delete(id);
     }
+    // A socket signed before keeps the players it was signed for: anyone may post any live socket id,
+    // and taking it over would let that player's cap (or leave) end another player's socket.
+    const before = sockets.get(socketId);
     sockets.delete(socketId);
-    sockets.set(socketId, new Set(sessionIds));
+    sockets.set(socketId, new Set([...(before ?? []), ...sessionIds]));
     for (const member of sessionIds) {
       const held = [...sockets].filter(([, players]) => players.has(member)).map(([id]) => id);
       for (const oldest of held.slice(0, Math.max(0, held.length - SOCKETS_PER_MEMBER))) {

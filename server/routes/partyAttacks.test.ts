@@ -194,3 +194,56 @@ describe('rooms nobody joined', () => {
     expect(state.body).toMatchObject({ status: 'active', round: 1 });
   });
 });
+
+describe('signatures of other sockets', () => {
+  it("a member who signs another player's socket id cannot push that player off the channel", async () => {
+    const host = await visitor();
+    const code = await createRoom(host);
+    const attacker = await visitor();
+    for (const v of [host, attacker]) expect((await join(v, code)).status).toBe(200);
+    const channel = `private-party.${code}`;
+    const sign = (v: Visitor, socketId: string) =>
+      v.client.post('/api/broadcasting/auth', { socket_id: socketId, channel_name: channel });
+    const subscribe = async (v: Visitor) => {
+      const socket = await openLiveSocket(server.url);
+      const signed = await sign(v, socket.socketId);
+      expect(signed.status).toBe(200);
+      socket.ws.send(
+        JSON.stringify({
+          event: 'pusher:subscribe',
+          data: { auth: (signed.body as { auth: string }).auth, channel },
+        }),
+      );
+      await waitFor(() => socket.frames.some((f) => f.event === 'pusher_internal:subscription_succeeded'));
+      return socket;
+    };
+    const heard = (socket: LiveSocket) => socket.frames.filter((f) => f.event === 'party:reaction').length;
+
+    const victim = await subscribe(host);
+    // The attacker learnt the victim's socket id, signs it for themselves, then floods their own cap.
+    expect((await sign(attacker, victim.socketId)).status).toBe(200);
+    const own: LiveSocket[] = [];
+    for (let i = 0; i < 5; i++) own.push(await subscribe(attacker));
+    expect(
+      (
+        await attacker.client.post(`/api/party/${code}/reaction`, {
+          session_id: attacker.sessionId,
+          emoji: '🎉',
+        })
+      ).status,
+    ).toBe(200);
+    await waitFor(() => heard(own[4]) === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard(victim)).toBe(1);
+    // Nor does the attacker's leave take the victim's socket with it.
+    expect(
+      (await attacker.client.post(`/api/party/${code}/leave`, { session_id: attacker.sessionId })).status,
+    ).toBe(200);
+    expect(
+      (await host.client.post(`/api/party/${code}/reaction`, { session_id: host.sessionId, emoji: '👍' }))
+        .status,
+    ).toBe(200);
+    await waitFor(() => heard(victim) === 2);
+    for (const socket of [victim, ...own]) socket.close();
+  });
+});
