@@ -639,13 +639,14 @@ function resolveActor(
   // cookie stays open until the client shows that session's cookie: a new guest's first requests, sent
   // at once, each open a session, and the guest keeps only one of their cookies.
   const hadCookieSession = request.session !== null;
-  const session = ensureSession(ctx.db, request, reply, ctx.now());
-  const open = openBindingsOf(ctx);
   const bound = ctx.db
     .prepare('SELECT web_session_id FROM party_guest_ids WHERE guest_id = ?')
     .get(sessionId) as { web_session_id: string } | undefined;
-  // A guest id nobody used yet is in no room: a look-up under it binds nothing, so made-up ids cost no rows.
+  // A guest id nobody used yet is in no room: a look-up under it binds nothing and opens no session,
+  // so made-up ids sent without a cookie cost no rows.
   if (!bound && options.bind === false) return { sessionId, userId: null };
+  const session = ensureSession(ctx.db, request, reply, ctx.now());
+  const open = openBindingsOf(ctx);
   if (!bound) {
     ctx.db
       .prepare('INSERT INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)')

@@ -247,3 +247,31 @@ describe('signatures of other sockets', () => {
     for (const socket of [victim, ...own]) socket.close();
   });
 });
+
+describe('look-ups without a cookie', () => {
+  it('under made-up guest ids open no session and bind no id, and are still counted', async () => {
+    const count = (table: string) =>
+      (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const before = [count('sessions'), count('party_guest_ids')];
+    const limit = server.ctx.config.partyFailedLookupsPerAddress;
+    server.ctx.config.partyFailedLookupsPerAddress = 20;
+    clock += 10 * 60_000;
+    try {
+      // Fresh clients, each without cookies, each under an id of its own, all at once.
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          new TestClient(server.url).get(
+            `/api/party/N${String(i).padStart(3, '0')}/players?session_id=mobile_1_${i}`,
+          ),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 404)).toHaveLength(20);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
+      expect(answers.filter((a) => a.headers.getSetCookie().length > 0)).toEqual([]);
+      expect([count('sessions'), count('party_guest_ids')]).toEqual(before);
+    } finally {
+      server.ctx.config.partyFailedLookupsPerAddress = limit;
+      clock += 10 * 60_000;
+    }
+  });
+});
