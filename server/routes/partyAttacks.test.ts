@@ -275,3 +275,40 @@ describe('look-ups without a cookie', () => {
     }
   });
 });
+
+describe('bursts at once', () => {
+  it('seat exactly as many players as a room holds, and make no more rooms than one session may hold', async () => {
+    const host = await visitor();
+    const created = await host.client.post('/api/party/create', {
+      session_id: host.sessionId,
+      settings: { rounds: 1, time_limit: 30, max_players: 4, filter_type: 'world' },
+    });
+    const code = (created.body as { room_code: string }).room_code;
+    expect((await join(host, code)).status).toBe(200);
+    const crowd = await Promise.all(Array.from({ length: 20 }, () => visitor()));
+    const joins = await Promise.all(crowd.map((v) => join(v, code)));
+    expect(joins.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(
+      new Set(joins.filter((a) => a.status !== 200).map((a) => (a.body as { error: string }).error)),
+    ).toEqual(new Set(['room_full']));
+    const players = await host.client.get(`/api/party/${code}/players?session_id=${host.sessionId}`);
+    expect((players.body as { players: unknown[] }).players).toHaveLength(4);
+
+    const limit = server.ctx.config.partyLiveRoomsPerSession;
+    server.ctx.config.partyLiveRoomsPerSession = 5;
+    try {
+      const one = await visitor();
+      const made = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          one.client.post('/api/party/create', {
+            session_id: `${one.sessionId}_${i}`,
+            settings: { rounds: 1, time_limit: 30, max_players: 0, filter_type: 'world' },
+          }),
+        ),
+      );
+      expect(made.map((a) => a.status).sort()).toEqual([201, 201, 201, 201, 201, 429, 429, 429]);
+    } finally {
+      server.ctx.config.partyLiveRoomsPerSession = limit;
+    }
+  });
+});
