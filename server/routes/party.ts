@@ -393,6 +393,16 @@ class PartyRooms {
   }
 
   /**
+   * Whether the socket is signed for the room already on behalf of players none of whom is asking: anyone
+   * may post any live socket id, and taking another player's socket over would let the taker's cap, or
+   * leave, end that player's subscription.
+   */
+  signedForOthers(code: string, socketId: string, sessionIds: string[]): boolean {
+    const players = this.signedSockets.get(`private-party.${code}`)?.get(socketId);
+    return players !== undefined && players.size > 0 && !sessionIds.some((id) => players.has(id));
+  }
+
+  /**
    * Notes that `socketId` was signed for the room's channel on behalf of these players. Each player
    * holds a few signed sockets at most: a further one lets that player's own oldest go, never another
    * player's, so no member can push the others off the channel.
@@ -405,8 +415,6 @@ class PartyRooms {
     for (const [id] of sockets) {
       if (!this.ctx.isLiveSocket(id)) sockets.delete(id);
     }
-    // A socket signed before keeps the players it was signed for: anyone may post any live socket id,
-    // and taking it over would let that player's cap (or leave) end another player's socket.
     const before = sockets.get(socketId);
     sockets.delete(socketId);
     sockets.set(socketId, new Set([...(before ?? []), ...sessionIds]));
@@ -1299,7 +1307,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
             return player !== undefined && player.left_at === null;
           });
     // Only a socket open on this server right now gets a signature: made-up ids would take places.
-    if (members.length === 0 || `private-party.${code}` !== channel || !ctx.isLiveSocket(socketId)) {
+    if (
+      members.length === 0 ||
+      `private-party.${code}` !== channel ||
+      !ctx.isLiveSocket(socketId) ||
+      rooms.signedForOthers(code, socketId, members)
+    ) {
       return reply.code(403).send({ message: 'Forbidden' });
     }
     rooms.signed(code, socketId, members);

@@ -220,8 +220,9 @@ describe('signatures of other sockets', () => {
     const heard = (socket: LiveSocket) => socket.frames.filter((f) => f.event === 'party:reaction').length;
 
     const victim = await subscribe(host);
-    // The attacker learnt the victim's socket id, signs it for themselves, then floods their own cap.
-    expect((await sign(attacker, victim.socketId)).status).toBe(200);
+    // The attacker learnt the victim's socket id and would sign it for themselves (refused), then floods
+    // their own cap.
+    expect((await sign(attacker, victim.socketId)).status).toBe(403);
     const own: LiveSocket[] = [];
     for (let i = 0; i < 5; i++) own.push(await subscribe(attacker));
     expect(
@@ -244,6 +245,19 @@ describe('signatures of other sockets', () => {
         .status,
     ).toBe(200);
     await waitFor(() => heard(victim) === 2);
+    // The victim's own signature still works; once the victim leaves, their socket hears the room no more.
+    expect((await sign(host, victim.socketId)).status).toBe(200);
+    const third = await visitor();
+    expect((await join(third, code)).status).toBe(200);
+    expect((await host.client.post(`/api/party/${code}/leave`, { session_id: host.sessionId })).status).toBe(
+      200,
+    );
+    expect(
+      (await third.client.post(`/api/party/${code}/reaction`, { session_id: third.sessionId, emoji: '👋' }))
+        .status,
+    ).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard(victim)).toBe(2);
     for (const socket of [victim, ...own]) socket.close();
   });
 });
