@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { isIPv4 } from 'node:net';
 import geodesic from 'geographiclib-geodesic';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
 import { ensureSession } from '../session';
@@ -14,6 +14,8 @@ import { COUNTRIES } from './dashboard';
  * the rules (who may start, who becomes host, who has expired) are checked here, never trusted to the
  * app. Events go out on the room's private socket channel "private-party.<code>".
  */
+export { addressKey };
+
 export const schema = `
 CREATE TABLE IF NOT EXISTS party_rooms (
   code TEXT PRIMARY KEY,
@@ -182,24 +184,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 /** 5000 points for a guess on the spot, half of that about 1,400 km away. */
 export function scoreFor(distance: number): number {
   return Math.max(0, Math.round(5000 * Math.exp(-distance / 2000)));
-}
-
-/**
- * The part of a client address that one machine controls: an IPv4 address as it is (also when mapped
- * into IPv6), the first 64 bits of an IPv6 address, which a single host is usually given whole.
- */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (isIPv4(address) || !address.includes(':')) return address;
-  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
 }
 
 /** A window that started at `start` still runs (a clock set back starts a new one). */

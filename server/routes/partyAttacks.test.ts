@@ -1,6 +1,10 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { openLiveSocket, TestClient, type LiveSocket } from '../testClient';
+import type { ServerContext } from '../context';
+import { attachSocketServer } from '../socket';
 import { partyRoomsOf } from './party';
 
 let server: ServerHandle;
@@ -323,6 +327,51 @@ describe('bursts at once', () => {
       expect(made.map((a) => a.status).sort()).toEqual([201, 201, 201, 201, 201, 429, 429, 429]);
     } finally {
       server.ctx.config.partyLiveRoomsPerSession = limit;
+    }
+  });
+});
+
+describe('sockets of one IPv6 host', () => {
+  it('count as one address: other addresses of the same /64 find the address full', async () => {
+    const http = createServer();
+    await new Promise<void>((resolve) => http.listen(0, '::1', resolve));
+    const config = {
+      ...server.ctx.config,
+      maxSockets: 100,
+      maxSocketsPerAddress: 2,
+    };
+    const sockets = attachSocketServer(http, { ...server.ctx, config } as ServerContext);
+    const port = (http.address() as { port: number }).port;
+    const url = `http://[::1]:${port}`;
+    try {
+      const open = [await openLiveSocket(url), await openLiveSocket(url)];
+      // An upgrade from another address of the host's /64 (loopback has only ::1 to connect from).
+      const written: string[] = [];
+      const wire = new Duplex({
+        read() {},
+        write(chunk: Buffer, _encoding, done) {
+          written.push(chunk.toString());
+          done();
+        },
+      });
+      const request = {
+        url: '/app/local',
+        method: 'GET',
+        headers: {
+          upgrade: 'websocket',
+          connection: 'Upgrade',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+        socket: { remoteAddress: '::2' },
+      } as unknown as IncomingMessage;
+      http.emit('upgrade', request, wire, Buffer.alloc(0));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(written.join('')).toMatch(/^HTTP\/1\.1 503 /);
+      for (const socket of open) socket.close();
+    } finally {
+      await sockets.close();
+      await new Promise((resolve) => http.close(resolve));
     }
   });
 });
