@@ -375,3 +375,38 @@ describe('sockets of one IPv6 host', () => {
     }
   });
 });
+
+describe('failed look-ups over every route', () => {
+  it('share one count per address: a burst spread over the routes gets exactly the limit of 404s', async () => {
+    const limit = server.ctx.config.partyFailedLookupsPerAddress;
+    server.ctx.config.partyFailedLookupsPerAddress = 30;
+    clock += 10 * 60_000;
+    try {
+      const prober = await visitor();
+      const id = prober.sessionId;
+      const routes: Array<(code: string) => Promise<{ status: number }>> = [
+        ...['players', 'game-state', 'summary'].map(
+          (what) => (code: string) => prober.client.get(`/api/party/${code}/${what}?session_id=${id}`),
+        ),
+        ...['join', 'start', 'next-round', 'guess', 'toggle-ready', 'reaction', 'leave', 'heartbeat'].map(
+          (action) => (code: string) =>
+            prober.client.post(`/api/party/${code}/${action}`, {
+              session_id: id,
+              lat: 1,
+              lng: 1,
+              emoji: '🎉',
+            }),
+        ),
+      ];
+      const answers = await Promise.all(
+        Array.from({ length: 44 }, (_, i) => routes[i % routes.length](`M${String(i).padStart(3, '0')}`)),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 404)).toHaveLength(30);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+    } finally {
+      server.ctx.config.partyFailedLookupsPerAddress = limit;
+      clock += 10 * 60_000;
+    }
+  });
+});
