@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { addressKey } from './addressKey';
 import type { ServerContext } from './context';
 
 const APP_PATH = /^\/app\/([^/?#]+)$/;
@@ -215,7 +216,8 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
     const match = APP_PATH.exec(pathname);
     if (!match) return refuse(socket, '404 Not Found');
     if (match[1] !== encodeURIComponent(config.socketKey)) return refuse(socket, '401 Unauthorized');
-    const address = request.socket.remoteAddress ?? '';
+    // One machine's addresses count as one: an IPv6 host is usually given a whole /64.
+    const address = addressKey(request.socket.remoteAddress ?? '');
     if (clients.size >= config.maxSockets || (perAddress.get(address) ?? 0) >= config.maxSocketsPerAddress) {
       return refuse(socket, '503 Service Unavailable');
     }
@@ -228,7 +230,7 @@ export function attachSocketServer(server: Server, ctx: ServerContext): SocketSe
   server.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
-    const address = request.socket.remoteAddress ?? '';
+    const address = addressKey(request.socket.remoteAddress ?? '');
     const client: Client = {
       ws,
       socketId: newSocketId(),

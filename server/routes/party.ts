@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { isIPv4 } from 'node:net';
 import geodesic from 'geographiclib-geodesic';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
 import { ensureSession } from '../session';
@@ -15,6 +15,8 @@ import { COUNTRIES } from './dashboard';
  * the rules (who may start, who becomes host, who has expired) are checked here, never trusted to the
  * app. Events go out on the room's private socket channel "private-party.<code>".
  */
+export { addressKey };
+
 export const schema = `
 CREATE TABLE IF NOT EXISTS party_rooms (
   code TEXT PRIMARY KEY,
@@ -183,24 +185,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 /** 5000 points for a guess on the spot, half of that about 1,400 km away. */
 export function scoreFor(distance: number): number {
   return Math.max(0, Math.round(5000 * Math.exp(-distance / 2000)));
-}
-
-/**
- * The part of a client address that one machine controls: an IPv4 address as it is (also when mapped
- * into IPv6), the first 64 bits of an IPv6 address, which a single host is usually given whole.
- */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (isIPv4(address) || !address.includes(':')) return address;
-  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
 }
 
 /** A window that started at `start` still runs (a clock set back starts a new one). */
@@ -394,6 +378,16 @@ class PartyRooms {
   }
 
   /**
+   * Whether the socket is signed for the room already on behalf of players none of whom is asking: anyone
+   * may post any live socket id, and taking another player's socket over would let the taker's cap, or
+   * leave, end that player's subscription.
+   */
+  signedForOthers(code: string, socketId: string, sessionIds: string[]): boolean {
+    const players = this.signedSockets.get(`private-party.${code}`)?.get(socketId);
+    return players !== undefined && players.size > 0 && !sessionIds.some((id) => players.has(id));
+  }
+
+  /**
    * Notes that `socketId` was signed for the room's channel on behalf of these players. Each player
    * holds a few signed sockets at most: a further one lets that player's own oldest go, never another
    * player's, so no member can push the others off the channel.
@@ -406,8 +400,9 @@ class PartyRooms {
     for (const [id] of sockets) {
       if (!this.ctx.isLiveSocket(id)) sockets.delete(id);
     }
+    const before = sockets.get(socketId);
     sockets.delete(socketId);
-    sockets.set(socketId, new Set(sessionIds));
+    sockets.set(socketId, new Set([...(before ?? []), ...sessionIds]));
     for (const member of sessionIds) {
       const held = [...sockets].filter(([, players]) => players.has(member)).map(([id]) => id);
       for (const oldest of held.slice(0, Math.max(0, held.length - SOCKETS_PER_MEMBER))) {
@@ -640,13 +635,14 @@ function resolveActor(
   // cookie stays open until the client shows that session's cookie: a new guest's first requests, sent
   // at once, each open a session, and the guest keeps only one of their cookies.
   const hadCookieSession = request.session !== null;
-  const session = ensureSession(ctx.db, request, reply, ctx.now());
-  const open = openBindingsOf(ctx);
   const bound = ctx.db
     .prepare('SELECT web_session_id FROM party_guest_ids WHERE guest_id = ?')
     .get(sessionId) as { web_session_id: string } | undefined;
-  // A guest id nobody used yet is in no room: a look-up under it binds nothing, so made-up ids cost no rows.
+  // A guest id nobody used yet is in no room: a look-up under it binds nothing and opens no session,
+  // so made-up ids sent without a cookie cost no rows.
   if (!bound && options.bind === false) return { sessionId, userId: null };
+  const session = ensureSession(ctx.db, request, reply, ctx.now());
+  const open = openBindingsOf(ctx);
   if (!bound) {
     ctx.db
       .prepare('INSERT INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)')
@@ -1299,7 +1295,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
             return player !== undefined && player.left_at === null;
           });
     // Only a socket open on this server right now gets a signature: made-up ids would take places.
-    if (members.length === 0 || `private-party.${code}` !== channel || !ctx.isLiveSocket(socketId)) {
+    if (
+      members.length === 0 ||
+      `private-party.${code}` !== channel ||
+      !ctx.isLiveSocket(socketId) ||
+      rooms.signedForOthers(code, socketId, members)
+    ) {
       return reply.code(403).send({ message: 'Forbidden' });
     }
     rooms.signed(code, socketId, members);

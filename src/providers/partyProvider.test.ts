@@ -1083,3 +1083,94 @@ describe('the real-time channel', () => {
     expect(state().room?.roomCode).toBe(second);
   });
 });
+
+describe('disposal of the provider', () => {
+  /** A socket the test speaks for: what the notifier sends, and whether it closed it. */
+  function fakeSockets() {
+    const opened: Array<WebSocketLike & { sent: string[]; closed: boolean }> = [];
+    const openSocket: WebSocketFactory = () => {
+      const socket = {
+        sent: [] as string[],
+        closed: false,
+        onmessage: null,
+        onerror: null,
+        onclose: null,
+        send(text: string) {
+          socket.sent.push(text);
+        },
+        close() {
+          socket.closed = true;
+        },
+      } as WebSocketLike & { sent: string[]; closed: boolean };
+      opened.push(socket);
+      return socket;
+    };
+    return { opened, openSocket };
+  }
+
+  it.each([
+    ['the join answer', 'join'],
+    ['the socket signature', 'auth'],
+    ['a lobby poll', 'players'],
+    ['the start check of a lobby poll', 'game-state'],
+  ])('while %s is awaited: nothing runs, opens or sends afterwards', async (_name, held) => {
+    const code = `DIS${held.length}`;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let late = 0;
+    const gated = (answer: () => unknown) => async (_r: unknown, reply: { send(b: unknown): unknown }) => {
+      await gate;
+      await reply.send(answer());
+      late++;
+    };
+    const players = [1, 2].map((n) => ({ session_id: `p${n}`, name: `P${n}` }));
+    const answers: Record<string, [string, () => unknown]> = {
+      join: [
+        `POST /api/party/${code}/join`,
+        () => ({ room: { room_code: code, status: 'lobby', host_session_id: 'p1', players } }),
+      ],
+      auth: ['POST /api/broadcasting/auth', () => ({ auth: 'local:signature' })],
+      players: [
+        `GET /api/party/${code}/players`,
+        () => ({ players: players.slice(1), host_session_id: 'x' }),
+      ],
+      'game-state': [
+        `GET /api/party/${code}/game-state`,
+        () => ({ status: 'active', round: 1, time_limit: 60, photo_url: '/p.jpg' }),
+      ],
+    };
+    for (const [key, [route, answer]] of Object.entries(answers)) {
+      probe.on(route, key === held ? gated(answer) : (_r, reply) => reply.send(answer()));
+    }
+    const sockets = fakeSockets();
+    const made = await makeKit({ baseUrl: probe.url, openSocket: sockets.openSocket });
+    const joined = made.party.joinRoom(code);
+    if (held !== 'join') {
+      expect(await joined).toBe(true);
+      await until(() => sockets.opened.length === 1, 'the socket');
+      sockets.opened[0].onmessage?.({
+        data: JSON.stringify({ event: 'pusher:connection_established', data: '{"socket_id":"1.2"}' }),
+      });
+      if (held !== 'auth') made.scheduler.advance(3_000);
+    }
+    const path = { join: `/api/party/${code}/join`, auth: '/api/broadcasting/auth' }[held as 'join' | 'auth'];
+    await until(
+      () => probe.requests.some((r) => r.path === (path ?? `/api/party/${code}/${held}`)),
+      'the held request',
+    );
+    const sentBefore = sockets.opened.flatMap((s) => s.sent).length;
+    made.container.dispose();
+    const before = probe.requests.length;
+    release();
+    await until(() => late === 1, 'the late answer');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    made.scheduler.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (held === 'join') expect(await joined).toBe(false);
+    expect(made.scheduler.activeCount).toBe(0);
+    // No heartbeat, poll, signature or subscription after the disposal, and no socket left open.
+    expect(probe.requests.slice(before).map((r) => r.path)).toEqual([]);
+    expect(sockets.opened.filter((s) => !s.closed)).toEqual([]);
+    expect(sockets.opened.flatMap((s) => s.sent).slice(sentBefore)).toEqual([]);
+  });
+});
