@@ -77,7 +77,8 @@ export function NavigatorHost(props: NavigatorHostProps) {
   return (
     <IonApp>
       <NavigatorContext.Provider value={store}>
-        <div className="nav-stack">
+        {/* Behind an open sheet or dialog the pages are out of reach, for Tab and for screen readers. */}
+        <div className="nav-stack" inert={overlays.some((overlay) => overlay.open)}>
           {pages.map((page, index) => (
             <PageFrame
               key={page.id}
@@ -315,23 +316,45 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
           },
     [store, owner],
   );
-  // The overlay tidies its own elements right after this event; it is unmounted only after that.
-  const dismissed = () => setTimeout(() => store.overlayDismissed(route.id), 0);
+  // The overlay tidies its own elements right after its dismiss event; it is unmounted only after that.
   // The second tap of a double tap that opened the overlay lands on its barrier: it closes nothing
   // until the overlay is fully shown.
   const [presented, setPresented] = useState(false);
-  const shown = () => setPresented(true);
+  const modalRef = useRef<HTMLIonModalElement>(null);
+  // Taken while the overlay is first built, before the pages behind it go out of reach.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  const naming = useRef<() => void>(undefined);
+  useEffect(() => () => naming.current?.(), []);
+  const named = () => {
+    if (!naming.current && modalRef.current) naming.current = nameFromTitle(modalRef.current);
+  };
+  const shown = () => {
+    named();
+    setPresented(true);
+  };
+  const dismissed = () => {
+    setTimeout(() => store.overlayDismissed(route.id), 0);
+    // Focus goes back to what opened the overlay, once the pages are in reach again.
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (opener?.isConnected && (active === null || active === document.body)) opener.focus();
+    }, 0);
+  };
   const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
 
   if (route.kind === 'sheet') {
     return (
       <IonModal
+        ref={modalRef}
         isOpen={route.open}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle={false}
         backdropDismiss={presented}
         className={route.sheet.fullHeight ? 'nav-sheet nav-sheet-full' : 'nav-sheet'}
+        onWillPresent={named}
         onDidPresent={shown}
         onDidDismiss={dismissed}
       >
@@ -341,15 +364,37 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   }
   return (
     <IonModal
+      ref={modalRef}
       isOpen={route.open}
       className="nav-dialog"
       backdropDismiss={presented && store.barrierDismissible(route)}
+      onWillPresent={named}
       onDidPresent={shown}
       onDidDismiss={dismissed}
     >
       <div className="nav-dialog-body">{body}</div>
     </IonModal>
   );
+}
+
+/**
+ * Names the modal's dialog after the first heading of its content, and keeps the name in step when
+ * the heading's text changes (another language). The dialog element lies in the modal's shadow root,
+ * where a reference by id to the content would not reach, so the text itself is copied. Returns the
+ * function that stops following the heading.
+ */
+function nameFromTitle(modal: HTMLIonModalElement): () => void {
+  const heading = modal.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (!heading || !dialog) return () => undefined;
+  const copy = () => {
+    const text = heading.textContent?.trim() ?? '';
+    if (text) dialog.setAttribute('aria-label', text);
+  };
+  copy();
+  const observer = new MutationObserver(copy);
+  observer.observe(heading, { subtree: true, childList: true, characterData: true });
+  return () => observer.disconnect();
 }
 
 /**

@@ -1,10 +1,9 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useId, type CSSProperties, type ReactElement } from 'react';
 import {
   IonAccordion,
   IonAccordionGroup,
   IonButton,
   IonCard,
-  IonIcon,
   IonItem,
   IonLabel,
   IonRippleEffect,
@@ -39,6 +38,7 @@ import { HeadToHeadLobbyScreen } from './head_to_head/HeadToHeadLobbyScreen';
 import { PartyCreateScreen } from './party/PartyCreateScreen';
 import { PartyJoinScreen } from './party/PartyJoinScreen';
 import { SinglePlayerGameScreen } from './SinglePlayerGameScreen';
+import { Icon } from '../widgets/Icon';
 import './HomeScreen.css';
 
 // Listed for the catalogue check; the type below keeps every table's keys among them.
@@ -203,6 +203,7 @@ export function HomeScreen() {
   const auth = useWatch(authProvider);
   const dashboard = useWatch(dashboardProvider);
   const publicChallenge = useWatch(publicDailyChallengeProvider);
+  const featuresTitleId = useId();
 
   /** A sheet of mode cards; who is signed in is taken once, as the sheet opens. */
   const showModeSheet = (sheet: ModeSheetProps['sheet']) => {
@@ -268,15 +269,16 @@ export function HomeScreen() {
             </div>
           </section>
           <section className="home-features">
-            <h2 className="home-features__headline">
+            <h2 className="home-features__headline" id={featuresTitleId}>
               {t('discover_world_landmarks')}
               <br />
               <span className="home-features__accent">{t('and_hidden_gems')}</span>
             </h2>
-            <div className="home-features__row">
+            {/* A scrolling row is a focus stop, so the keyboard can scroll it too; it bears the block's title. */}
+            <div className="home-features__row" role="region" tabIndex={0} aria-labelledby={featuresTitleId}>
               {features.map((feature) => (
                 <IonCard key={feature.title} className="home-feature" data-testid="home-feature">
-                  <IonIcon icon={feature.icon} className="home-feature__icon" />
+                  <Icon icon={feature.icon} className="home-feature__icon" />
                   <h3 className="home-feature__title">{t(feature.title)}</h3>
                   <p className="home-feature__description">{t(feature.description)}</p>
                 </IonCard>
@@ -319,7 +321,7 @@ function ModeSheet(props: ModeSheetProps) {
       <div className="home-sheet__handle" />
       <div className="home-sheet__header">
         <span className="home-sheet__badge" style={{ color, backgroundColor: `${color}1A` }}>
-          <IonIcon icon={play ? playOutline : peopleOutline} />
+          <Icon icon={play ? playOutline : peopleOutline} />
         </span>
         <h2 className="home-sheet__title">{t(play ? 'play' : 'multiplayer')}</h2>
       </div>
@@ -351,7 +353,7 @@ function _HeroButton(props: {
       data-testid={props.testId}
       onClick={props.onPress}
     >
-      <IonIcon slot="start" icon={props.icon} />
+      <Icon slot="start" icon={props.icon} />
       {props.label}
     </IonButton>
   );
@@ -374,13 +376,13 @@ function _ModernGameModeCard(props: {
       onClick={props.onTap}
     >
       <span className="home-mode-card__icon">
-        <IonIcon icon={props.icon} />
+        <Icon icon={props.icon} />
       </span>
       <span className="home-mode-card__text">
         <span className="home-mode-card__title">{props.title}</span>
         <span className="home-mode-card__subtitle">{props.subtitle}</span>
       </span>
-      <IonIcon icon={chevronForwardOutline} className="home-mode-card__arrow" />
+      <Icon icon={chevronForwardOutline} className="home-mode-card__arrow" />
       <IonRippleEffect />
     </button>
   );

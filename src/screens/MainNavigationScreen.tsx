@@ -1,14 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person, personOutline, podium } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import { afterFirstFrame } from '../platform/frames';
 import { i18nKeys, useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
@@ -25,6 +17,7 @@ import { HomeScreen } from './HomeScreen';
 import { LeaderboardScreen } from './LeaderboardScreen';
 import { profileIdOf, startMainFrame } from './mainNavigation';
 import { ProfileScreen } from './ProfileScreen';
+import { Icon } from '../widgets/Icon';
 import './MainNavigationScreen.css';
 
 export interface MainNavigationScreenProps {
@@ -47,6 +40,8 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
   const index = useWatch(bottomNavIndexProvider);
   const profileId = profileIdOf(useWatch(dashboardProvider));
   const t = useT();
+  // Frames may stack (a new frame is pushed above the guard's): ids unique to this one.
+  const tabIdPrefix = useId();
 
   useEffect(
     () =>
@@ -85,6 +80,9 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
             key={i}
             className={`ion-page main-frame__tab${i === index ? '' : ' main-frame__tab--hidden'}`}
             data-testid={`${tabs[i].testId}-page`}
+            id={`${tabIdPrefix}-${tabs[i].testId}-page`}
+            role="tabpanel"
+            aria-labelledby={`${tabIdPrefix}-${tabs[i].testId}`}
             inert={i !== index}
           >
             <DrawerScope active={i === index}>{tabPage}</DrawerScope>
@@ -92,23 +90,27 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
         ))}
       </div>
       <nav className="main-frame__bar" data-testid="bottom-nav" data-snack-bar-anchor>
-        {tabs.map((tab, i) => (
-          <button
-            key={tab.testId}
-            type="button"
-            className={`main-frame__item ion-activatable${i === index ? ' main-frame__item--selected' : ''}`}
-            data-testid={tab.testId}
-            aria-selected={i === index}
-            role="tab"
-            onClick={() => {
-              container.read(bottomNavIndexProvider.notifier).state = i;
-            }}
-          >
-            <IonIcon icon={tab.icon} />
-            <span>{t(tab.label)}</span>
-            <IonRippleEffect />
-          </button>
-        ))}
+        <div className="main-frame__tablist" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.testId}
+              type="button"
+              id={`${tabIdPrefix}-${tab.testId}`}
+              className={`main-frame__item ion-activatable${i === index ? ' main-frame__item--selected' : ''}`}
+              data-testid={tab.testId}
+              aria-selected={i === index}
+              aria-controls={`${tabIdPrefix}-${tab.testId}-page`}
+              role="tab"
+              onClick={() => {
+                container.read(bottomNavIndexProvider.notifier).state = i;
+              }}
+            >
+              <Icon icon={tab.icon} />
+              <span>{t(tab.label)}</span>
+              <IonRippleEffect />
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );
@@ -129,7 +131,7 @@ function LoginPrompt() {
         <div className="login-prompt">
           <div className="login-prompt__card">
             <div className="login-prompt__icon">
-              <IonIcon icon={personOutline} />
+              <Icon icon={personOutline} />
             </div>
             <h2 className="login-prompt__title">{t('login_to_manage_profile')}</h2>
             <p className="login-prompt__text">{t('you_are_missing_all_the_fun')}</p>

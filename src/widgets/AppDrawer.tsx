@@ -1,5 +1,5 @@
 import { Component, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   addCircleOutline,
   alertCircleOutline,
@@ -50,6 +50,7 @@ import { logoAsset } from './AppFooter';
 import { AssetPicture } from './AssetPicture';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
+import { Icon } from './Icon';
 import './AppDrawer.css';
 
 // Listed for the catalogue check; the type below keeps every row's label among them.
@@ -237,7 +238,7 @@ function AppDrawerContent() {
           data-testid="app-drawer-close"
           onClick={() => page.closeDrawer()}
         >
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <Icon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
       <IonList className="app-drawer__list" lines="none" data-testid="app-drawer">
@@ -259,7 +260,7 @@ function AppDrawerContent() {
                 else if (row.page) void nav.push(row.page());
               }}
             >
-              <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
+              <Icon slot="start" icon={row.icon} aria-hidden="true" />
               <IonLabel>{t(row.label)}</IonLabel>
             </IonItem>
           ),
@@ -281,7 +282,7 @@ function AppDrawerContent() {
 /** The app's logo, or a globe when the asset cannot be loaded. */
 function DrawerLogo() {
   const [failed, setFailed] = useState(false);
-  if (failed) return <IonIcon icon={globeOutline} className="app-drawer__logo app-drawer__logo--fallback" />;
+  if (failed) return <Icon icon={globeOutline} className="app-drawer__logo app-drawer__logo--fallback" />;
   return <AssetPicture src={logoAsset} alt="" className="app-drawer__logo" onError={() => setFailed(true)} />;
 }
 
@@ -309,7 +310,7 @@ class AppDrawerErrorBoundary extends Component<{ onClose: () => void; children: 
     if (this.state.error === undefined) return this.props.children;
     return (
       <div className="app-drawer app-drawer--error" data-testid="app-drawer-error">
-        <IonIcon icon={alertCircleOutline} className="app-drawer__error-icon" />
+        <Icon icon={alertCircleOutline} className="app-drawer__error-icon" />
         <div className="app-drawer__error-title">Error loading drawer</div>
         <div className="app-drawer__error-text">{errorText(this.state.error)}</div>
         <IonButton onClick={this.props.onClose}>Close</IonButton>

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { globe, heart, logoDiscord, logoFacebook, logoInstagram, logoTiktok } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { openExternally } from '../platform/externalUrl';
 import { useT } from '../platform/i18n';
 import { settings } from '../settings';
 import { AssetPicture } from './AssetPicture';
+import { Icon } from './Icon';
 import './AppFooter.css';
 
 /** The app's logo, packaged with the app: one address wherever it shows (and as the page icon), so it is fetched once. */
@@ -40,7 +40,7 @@ export function AppFooter() {
       <div className="app-footer__brand">
         <div className="app-footer__logo">
           {logoFailed ? (
-            <IonIcon icon={globe} className="app-footer__logo-fallback" />
+            <Icon icon={globe} className="app-footer__logo-fallback" />
           ) : (
             <AssetPicture src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
           )}
@@ -52,7 +52,7 @@ export function AppFooter() {
       </div>
       <hr className="app-footer__divider" />
       <div className="app-footer__love">
-        <IonIcon icon={heart} className="app-footer__heart" />
+        <Icon icon={heart} className="app-footer__heart" />
         <span>{t('made_with_love_in_italy')}</span>
       </div>
       <div className="app-footer__social">
@@ -76,7 +76,7 @@ function SocialIconButton(props: { link: SocialLink }) {
       style={{ '--social-color': link.color } as CSSProperties}
       onClick={() => void openExternally(link.address())}
     >
-      <IonIcon icon={link.icon} />
+      <Icon icon={link.icon} />
     </button>
   );
 }

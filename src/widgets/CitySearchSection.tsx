@@ -1,7 +1,8 @@
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonInput, IonSpinner } from '@ionic/react';
 import { chevronForward, close, location, locationOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Icon } from './Icon';
 import 'flag-icons/css/flag-icons.min.css';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { uploadProvider } from '../providers/uploadProvider';
@@ -36,7 +37,7 @@ function CityFlag(props: { city: JsonObject; large?: boolean }) {
   }
   return (
     <span className={`${size} city-flag--none${props.large ? ' city-flag--solid' : ''}`}>
-      <IonIcon icon={props.large ? location : locationOutline} />
+      <Icon icon={props.large ? location : locationOutline} />
     </span>
   );
 }
@@ -58,7 +59,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
   return (
     <section className="upload-section" data-testid="city-search">
       <div className="upload-section__heading">
-        <IonIcon icon={location} style={{ color: '#FF4757' }} />
+        <Icon icon={location} style={{ color: '#FF4757' }} />
         {t('where_was_this_taken')}
       </div>
       <IonInput
@@ -73,7 +74,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
           notifier.searchCities(value);
         }}
       >
-        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        <Icon slot="start" icon={searchOutline} aria-hidden="true" />
         {upload.isSearching && <IonSpinner slot="end" name="crescent" className="city-search__spinner" />}
       </IonInput>
       {upload.searchResults.length > 0 && (
@@ -98,7 +99,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
                 </span>
                 <span className="muted city-row__country">{countryName(city)}</span>
               </span>
-              <IonIcon icon={chevronForward} style={{ color: '#FF4757' }} />
+              <Icon icon={chevronForward} style={{ color: '#FF4757' }} />
             </button>
           ))}
         </div>
@@ -129,7 +130,7 @@ export function SelectedCityCard() {
         data-testid="selected-city-clear"
         onClick={() => container.read(uploadProvider.notifier).clearCity()}
       >
-        <IonIcon icon={close} />
+        <Icon icon={close} />
       </button>
     </div>
   );

@@ -1,4 +1,4 @@
-import { IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { checkmark, contrastOutline, language, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { changeLanguage, translations, useT } from '../../platform/i18n';
 import { authProvider } from '../../providers/authProvider';
@@ -9,6 +9,7 @@ import { useContainer, useWatch } from '../../state';
 import { SettingsCard } from './SettingsCard';
 import { SettingsDropdown } from './SettingsDropdown';
 import { changeAppLanguage } from './settingsLogic';
+import { Icon } from '../Icon';
 
 const themeSegments: ReadonlyArray<{ mode: ThemeMode; icon: string }> = [
   { mode: 'system', icon: contrastOutline },
@@ -40,7 +41,7 @@ function ThemeControl() {
           value={segment.mode}
           data-testid={`settings-theme-${segment.mode}`}
         >
-          <IonIcon icon={segment.icon} />
+          <Icon icon={segment.icon} />
           <IonLabel>{labels[segment.mode]}</IonLabel>
         </IonSegmentButton>
       ))}
@@ -67,7 +68,7 @@ function LanguageSelectorWidget() {
           label: (
             <span className="settings-language__entry">
               <span>{languageNames[code]}</span>
-              {code === current && <IonIcon icon={checkmark} className="settings-language__check" />}
+              {code === current && <Icon icon={checkmark} className="settings-language__check" />}
             </span>
           ),
         }))}

@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../platform/errors';
@@ -11,6 +11,7 @@ import { useContainer, useWatch } from '../../state';
 import { SettingsCard, showSettingsFailure, showSettingsSuccess } from './SettingsCard';
 import { SettingsDropdown, type DropdownOption } from './SettingsDropdown';
 import { countryFlagPath, initialCountry } from './settingsLogic';
+import { Icon } from '../Icon';
 
 function SaveButton(props: {
   busy: boolean;
@@ -31,7 +32,7 @@ function SaveButton(props: {
       {props.busy ? (
         <IonSpinner name="circular" className="settings-spinner" />
       ) : (
-        <IonIcon icon={saveOutline} aria-hidden="true" />
+        <Icon icon={saveOutline} aria-hidden="true" />
       )}
     </button>
   );
