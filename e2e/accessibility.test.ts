@@ -114,7 +114,8 @@ async function audit(target: Page): Promise<Finding[]> {
 
 async function expectClean(label: string): Promise<void> {
   const findings = await audit(page);
-  if (findings.length > 0) console.log(`${label}:\n${findings.map((f) => `${f.rule}\n${f.summary}`).join('\n')}`);
+  if (findings.length > 0)
+    console.log(`${label}:\n${findings.map((f) => `${f.rule}\n${f.summary}`).join('\n')}`);
   // Every screen of a test is audited even when an earlier one fails.
   expect.soft(findings.map((f) => `${label} ${f.rule}: ${f.targets.join(', ')}`)).toEqual([]);
 }
@@ -172,5 +173,135 @@ describe('axe finds no critical or serious violation', () => {
     await page.waitForSelector(`.nav-page:not(.nav-page-covered) ${byTestId('settings-screen')}`);
     await page.waitForTimeout(800);
     await expectClean('settings');
+  });
+});
+
+interface Stop {
+  /** What the stop is, for the failure message: test id, else tag and text. */
+  name: string;
+  /** Its top and left in the coordinates of the scrolled content (fixed bars as they stand). */
+  top: number;
+  left: number;
+  inScroll: boolean;
+}
+
+/** Presses Tab `count` times and notes where focus lands each time. */
+async function tabThrough(count: number): Promise<Stop[]> {
+  const stops: Stop[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return { name: 'body', top: NaN, left: NaN, inScroll: false };
+        const rect = el.getBoundingClientRect();
+        const content = el.closest('ion-content');
+        const scroller = content?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+        const name =
+          el.getAttribute('data-testid') ??
+          el.closest('[data-testid]')?.getAttribute('data-testid') ??
+          `${el.tagName.toLowerCase()} ${el.textContent?.trim().slice(0, 20) ?? ''}`;
+        return {
+          name,
+          top: rect.top + (scroller?.scrollTop ?? 0),
+          left: rect.left,
+          inScroll: content !== null,
+        };
+      }),
+    );
+  }
+  return stops;
+}
+
+describe('keyboard', () => {
+  it('Tab goes from the header through home to the tab bar in the order they are drawn', async () => {
+    await page.goto(server.url);
+    await reachHome(page);
+    const controls = await page.evaluate(() => {
+      const tab = document.querySelector('[data-testid="tab-home-page"]')!;
+      const frame = document.querySelector('[data-testid="main-frame"]')!;
+      const candidates = [
+        ...tab.querySelectorAll<HTMLElement>('button, a[href], ion-button, [tabindex="0"], ion-item'),
+        ...frame.querySelectorAll<HTMLElement>('[role="tab"]'),
+      ];
+      return (
+        candidates
+          .filter((el) => el.getClientRects().length > 0 && !el.closest('ion-menu'))
+          // A toolkit host's inner button is its tab stop: the host stands for it.
+          .filter((el) => !(el.tagName === 'BUTTON' && el.getRootNode() !== document))
+          .map(
+            (el) =>
+              el.getAttribute('data-testid') ?? el.closest('[data-testid]')?.getAttribute('data-testid'),
+          )
+      );
+    });
+    const stops = await tabThrough(controls.length);
+    expect(stops.map((s) => s.name)).toEqual(controls);
+    // The header's controls come first and the tab bar's last, the scrolling page in between.
+    const firstScrolled = stops.findIndex((s) => s.inScroll);
+    const lastScrolled = stops.findLastIndex((s) => s.inScroll);
+    expect(stops.slice(0, firstScrolled).map((s) => s.name)).toEqual(['app-header-menu', 'app-header-login']);
+    expect(stops.slice(lastScrolled + 1).map((s) => s.name)).toEqual([
+      'tab-home',
+      'tab-leaderboard',
+      'tab-profile',
+    ]);
+    // In the scrolling page each stop lies below the one before, or beside it on the same line.
+    const scrolled = stops.filter((s) => s.inScroll);
+    for (let i = 1; i < scrolled.length; i++) {
+      const [a, b] = [scrolled[i - 1], scrolled[i]];
+      const sameLine = Math.abs(a.top - b.top) < 8;
+      expect(sameLine ? b.left > a.left : b.top > a.top, `${a.name} before ${b.name}`).toBe(true);
+    }
+  });
+
+  it('Tab stays inside the round result', async () => {
+    await page.goto(server.url);
+    await reachHome(page);
+    await openMode(page, 0);
+    await waitForPhoto(page);
+    await guessAt(page);
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'round-result',
+    );
+    for (const backwards of [false, true]) {
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+        expect(
+          await page.evaluate(() => document.activeElement?.closest('[data-testid="round-result"]') !== null),
+        ).toBe(true);
+      }
+    }
+  });
+
+  it('the play sheet takes focus, keeps it and gives it back to the play button', async () => {
+    await page.goto(server.url);
+    await reachHome(page);
+    // The toolkit's button host hands focus to the native button inside it.
+    await page.locator(`${byTestId('tab-home-page')} ${byTestId('home-play')} button`).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
+    await page.waitForTimeout(400);
+    const inSheet = () => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null);
+    expect(await inSheet()).toBe(true);
+    // Named after its title.
+    expect(
+      await page.evaluate(() =>
+        document
+          .querySelector('ion-modal')
+          ?.shadowRoot?.querySelector('[role="dialog"]')
+          ?.getAttribute('aria-label'),
+      ),
+    ).toBe('Play');
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(byTestId('play-sheet'), { state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('home-play');
   });
 });

@@ -30,6 +30,7 @@ import {
   type SnackEntry,
 } from './NavigatorStore';
 import { DrawerRegistryContext, type DrawerRegistry } from './PageDrawer';
+import { deepActiveElement, holdFocus } from './dialogFocus';
 import { platform } from './Platform';
 import './navigator.css';
 
@@ -322,25 +323,32 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   const [presented, setPresented] = useState(false);
   const modalRef = useRef<HTMLIonModalElement>(null);
   // Taken while the overlay is first built, before the pages behind it go out of reach.
-  const [opener] = useState(() =>
-    document.activeElement instanceof HTMLElement ? document.activeElement : null,
-  );
+  const [opener] = useState(deepActiveElement);
   const naming = useRef<() => void>(undefined);
-  useEffect(() => () => naming.current?.(), []);
+  const releaseFocus = useRef<() => void>(undefined);
+  useEffect(
+    () => () => {
+      naming.current?.();
+      releaseFocus.current?.();
+    },
+    [],
+  );
   const named = () => {
     if (!naming.current && modalRef.current) naming.current = nameFromTitle(modalRef.current);
   };
   const shown = () => {
     named();
     setPresented(true);
+    const modal = modalRef.current;
+    const dialog = modal?.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]');
+    if (modal && !releaseFocus.current) {
+      releaseFocus.current = holdFocus(modal, { initial: dialog ?? modal, restoreTo: opener });
+    }
   };
   const dismissed = () => {
     setTimeout(() => store.overlayDismissed(route.id), 0);
-    // Focus goes back to what opened the overlay, once the pages are in reach again.
-    setTimeout(() => {
-      const active = document.activeElement;
-      if (opener?.isConnected && (active === null || active === document.body)) opener.focus();
-    }, 0);
+    releaseFocus.current?.();
+    releaseFocus.current = undefined;
   };
   const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
 

@@ -6,7 +6,7 @@ import { useT } from '../platform/i18n';
 import type { GameState } from '../providers/gameProvider';
 import { milesPerKilometre, roundHalfAwayFromZero } from '../utils/geodesy';
 import { GameMapView } from './GameMapView';
-import { useDialogFocus } from './dialogFocus';
+import { useDialogFocus } from '../platform/dialogFocus';
 import { useUpper } from './game/useUpper';
 import { Icon } from './Icon';
 import './game/game.css';
