@@ -9,7 +9,7 @@ export type AuthGuardModule = Pick<typeof import('./AuthGuard'), 'AuthGuard'>;
  * The guard and every page behind it (main frame, home, drawers, sign-in) are their own chunk: the
  * first frame does not wait for them, and the splash fetches them while it shows.
  */
-export const loadAuthGuard = (): Promise<AuthGuardModule> => import('./AuthGuard');
+export const loadAuthGuard = (): Promise<typeof import('./AuthGuard')> => import('./AuthGuard');
 
 interface BoundaryState {
   error?: unknown;

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person, personOutline, podium } from 'ionicons/icons';
-import { useEffect, useId } from 'react';
+import { startTransition, useEffect, useId, useState } from 'react';
 import { afterFirstFrame } from '../platform/frames';
 import { i18nKeys, useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
@@ -61,6 +61,14 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
     [],
   );
 
+  // The first frame builds only the tab it shows; the others follow right after it, in a transition
+  // that yields to the browser, and are kept from then on. A tab chosen before that is built at once.
+  const [allBuilt, setAllBuilt] = useState(false);
+  const [shownBefore, setShownBefore] = useState<readonly number[]>(() => [index, initialIndex]);
+  if (!allBuilt && !shownBefore.includes(index)) setShownBefore([...shownBefore, index]);
+  useEffect(() => afterFirstFrame(() => startTransition(() => setAllBuilt(true))), []);
+  const built = (i: number) => allBuilt || i === index || shownBefore.includes(i);
+
   const pages = [
     <HomeScreen key="home" />,
     <LeaderboardScreen key="leaderboard" />,
@@ -85,7 +93,7 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
             aria-labelledby={`${tabIdPrefix}-${tabs[i].testId}`}
             inert={i !== index}
           >
-            <DrawerScope active={i === index}>{tabPage}</DrawerScope>
+            {built(i) && <DrawerScope active={i === index}>{tabPage}</DrawerScope>}
           </div>
         ))}
       </div>

@@ -3,8 +3,10 @@ import { useEffect, useState } from 'react';
 import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
+import { useContainer } from '../state';
 import { AssetPicture } from '../widgets/AssetPicture';
 import { LazyAuthGuard, loadAuthGuard } from './LazyAuthGuard';
+import { prefetchBehindSplash } from './splashPrefetch';
 import './SplashScreen.css';
 
 export const splashImages = [
@@ -29,17 +31,21 @@ export function _selectRandomSplashScreen(): string {
 export function SplashScreen() {
   const nav = useNavigator();
   const page = usePage();
+  const container = useContainer();
   // Chosen before the first frame, so that frame already shows it.
   const [image] = useState(_selectRandomSplashScreen);
 
   useEffect(() => {
-    // Fetched while the splash shows; a failure shows once the guard's page is up.
-    loadAuthGuard().catch(() => undefined);
+    // Fetched while the splash shows; a failure of the code shows once the guard's page is up.
+    const stopPrefetch = prefetchBehindSplash(container, loadAuthGuard);
     const timer = setTimeout(() => {
       if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500 });
     }, splashDurationMs);
-    return () => clearTimeout(timer);
-  }, [nav, page]);
+    return () => {
+      clearTimeout(timer);
+      stopPrefetch();
+    };
+  }, [nav, page, container]);
 
   return (
     <IonContent className="splash" data-testid="splash">
