@@ -101,8 +101,9 @@ function markScript(selectors: { splash: string; home: string }): string {
     const selectors = ${JSON.stringify(selectors)};
     const marks = {};
     window.__benchMarks = marks;
-    // Shown: laid out, and neither it nor a page around it still fading in.
+    // Shown: laid out, visible, and neither it nor a page around it still fading in.
     const opaque = (el) => {
+      if (getComputedStyle(el).visibility !== 'visible') return false;
       for (let node = el; node instanceof Element; node = node.parentElement) {
         if (Number(getComputedStyle(node).opacity) < 1) return false;
       }

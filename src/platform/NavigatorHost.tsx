@@ -19,7 +19,14 @@ import {
   type ReactNode,
 } from 'react';
 import type { PageHandle } from './navigation';
-import { NavigatorContext, PageContext } from './navigationContext';
+import {
+  NavigatorContext,
+  PageContext,
+  PageEnteredContext,
+  PageShownContext,
+  type PageShown,
+  type WhenDone,
+} from './navigationContext';
 import type { NavigatorKey } from './NavigatorKey';
 import {
   defaultSnackBarMs,
@@ -103,6 +110,35 @@ export function NavigatorHost(props: NavigatorHostProps) {
   );
 }
 
+/**
+ * A page built ahead of its fade is drawn this long before the fade begins, at opacity 0: the first
+ * drawing of a whole page takes a while on a slow device, and the fade then starts on time.
+ */
+const revealAheadMs = 150;
+
+/** Callbacks waiting for a moment of a page's life; run once when it comes, at once after it. */
+class Pending {
+  private reached = false;
+  private readonly callbacks = new Set<() => void>();
+
+  readonly when: WhenDone = (callback) => {
+    if (this.reached) {
+      callback();
+      return () => undefined;
+    }
+    this.callbacks.add(callback);
+    return () => this.callbacks.delete(callback);
+  };
+
+  reach(reached: boolean): void {
+    if (!reached || this.reached) return;
+    this.reached = true;
+    const waiting = [...this.callbacks];
+    this.callbacks.clear();
+    for (const callback of waiting) callback();
+  }
+}
+
 function PageFrame(props: {
   store: NavigatorStore;
   route: PageRoute;
@@ -113,15 +149,36 @@ function PageFrame(props: {
   const { id } = route;
   const frameRef = useRef<HTMLDivElement>(null);
   const [containers, setContainers] = useState<DrawerRegistry['containers']>({ start: null, end: null });
+  const startAt = route.entrance.type === 'fade' ? route.entrance.startAt : undefined;
+  const [waiting, setWaiting] = useState(
+    () => startAt !== undefined && startAt - revealAheadMs > performance.now(),
+  );
+  useEffect(() => {
+    if (!waiting || startAt === undefined) return;
+    const timer = setTimeout(
+      () => setWaiting(false),
+      Math.max(0, startAt - revealAheadMs - performance.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [waiting, startAt]);
+  const entered = route.phase !== 'entering';
+  const [onShown] = useState(() => new Pending());
+  const [onEntered] = useState(() => new Pending());
+  useEffect(() => onShown.reach(!waiting), [waiting, onShown]);
+  useEffect(() => onEntered.reach(!waiting && entered), [waiting, entered, onEntered]);
+  const [shown] = useState<PageShown>(() => ({ whenShown: onShown.when, whenEntered: onEntered.when }));
 
   useLayoutEffect(() => {
     const el = frameRef.current;
-    if (!el || route.phase !== 'entering') return;
+    if (!el || route.phase !== 'entering' || waiting) return;
     const animation: Animation =
       route.entrance.type === 'fade'
         ? createAnimation()
             .addElement(el)
             .duration(route.entrance.ms)
+            // A page revealed ahead of its fade waits for it at opacity 0.
+            .delay(Math.max(0, (route.entrance.startAt ?? 0) - performance.now()))
+            .fill('both')
             .easing('linear')
             .fromTo('opacity', 0, 1)
         : mdTransitionAnimation(el, {
@@ -138,9 +195,9 @@ function PageFrame(props: {
       current = false;
       animation.stop();
     };
-    // The entrance plays once, when the page arrives.
+    // The entrance plays once, when the page arrives (or when its wait ends).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id]);
+  }, [id, waiting]);
 
   const leaving = route.phase === 'leaving';
   useLayoutEffect(() => {
@@ -196,40 +253,44 @@ function PageFrame(props: {
   const closedByPlayer = useCallback(() => store.closeDrawer(id), [store, id]);
   return (
     <PageContext.Provider value={page}>
-      <DrawerRegistryContext.Provider value={registry}>
-        <div
-          ref={frameRef}
-          className={`ion-page nav-page${covered ? ' nav-page-covered' : ''}`}
-          inert={covered || leaving}
-          aria-hidden={covered || undefined}
-        >
-          {drawerSides.start && (
-            <DrawerMenu
-              side="start"
-              contentId={contentId}
-              width={store.drawerWidth(id, 'start')}
-              open={wanted === 'start'}
-              animate={animate}
-              onClosedByPlayer={closedByPlayer}
-              containerRef={setStart}
-            />
-          )}
-          {drawerSides.end && (
-            <DrawerMenu
-              side="end"
-              contentId={contentId}
-              width={store.drawerWidth(id, 'end')}
-              open={wanted === 'end'}
-              animate={animate}
-              onClosedByPlayer={closedByPlayer}
-              containerRef={setEnd}
-            />
-          )}
-          <div id={contentId} className="ion-page nav-page-content">
-            {route.element}
-          </div>
-        </div>
-      </DrawerRegistryContext.Provider>
+      <PageShownContext.Provider value={shown}>
+        <PageEnteredContext.Provider value={!waiting && entered}>
+          <DrawerRegistryContext.Provider value={registry}>
+            <div
+              ref={frameRef}
+              className={`ion-page nav-page${covered ? ' nav-page-covered' : ''}${waiting ? ' nav-page-waiting' : ''}`}
+              inert={covered || leaving || waiting}
+              aria-hidden={covered || waiting || undefined}
+            >
+              {drawerSides.start && (
+                <DrawerMenu
+                  side="start"
+                  contentId={contentId}
+                  width={store.drawerWidth(id, 'start')}
+                  open={wanted === 'start'}
+                  animate={animate}
+                  onClosedByPlayer={closedByPlayer}
+                  containerRef={setStart}
+                />
+              )}
+              {drawerSides.end && (
+                <DrawerMenu
+                  side="end"
+                  contentId={contentId}
+                  width={store.drawerWidth(id, 'end')}
+                  open={wanted === 'end'}
+                  animate={animate}
+                  onClosedByPlayer={closedByPlayer}
+                  containerRef={setEnd}
+                />
+              )}
+              <div id={contentId} className="ion-page nav-page-content">
+                {route.element}
+              </div>
+            </div>
+          </DrawerRegistryContext.Provider>
+        </PageEnteredContext.Provider>
+      </PageShownContext.Provider>
     </PageContext.Provider>
   );
 }

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person, personOutline, podium } from 'ionicons/icons';
-import { startTransition, useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { afterFirstFrame } from '../platform/frames';
+import { useAfterEntrance } from '../platform/useAfterEntrance';
 import { i18nKeys, useT } from '../platform/i18n';
-import { useNavigator } from '../platform/navigationContext';
+import { useNavigator, usePageShown } from '../platform/navigationContext';
 import { DrawerScope } from '../platform/PageDrawer';
 import { bottomNavIndexProvider } from '../providers/bottomNavIndexProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { ApiClient } from '../services/ApiClient';
 import { VersionService } from '../services/VersionService';
 import { settings } from '../settings';
@@ -17,6 +17,7 @@ import { HomeScreen } from './HomeScreen';
 import { LeaderboardScreen } from './LeaderboardScreen';
 import { profileIdOf, startMainFrame } from './mainNavigation';
 import { ProfileScreen } from './ProfileScreen';
+import { useShownDashboard } from '../widgets/useShownDashboard';
 import { Icon } from '../widgets/Icon';
 import './MainNavigationScreen.css';
 
@@ -37,8 +38,9 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
   const { initialIndex } = props;
   const container = useContainer();
   const nav = useNavigator();
+  const { whenShown } = usePageShown();
   const index = useWatch(bottomNavIndexProvider);
-  const profileId = profileIdOf(useWatch(dashboardProvider));
+  const profileId = profileIdOf(useShownDashboard());
   const t = useT();
   // Frames may stack (a new frame is pushed above the guard's): ids unique to this one.
   const tabIdPrefix = useId();
@@ -48,7 +50,17 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
       startMainFrame({
         container,
         initialIndex,
-        afterFirstFrame,
+        // The first frame that is seen: the frame may be built before its page comes on screen.
+        afterFirstFrame: (callback) => {
+          let cancelFrame: (() => void) | undefined;
+          const cancelShown = whenShown(() => {
+            cancelFrame = afterFirstFrame(callback);
+          });
+          return () => {
+            cancelShown();
+            cancelFrame?.();
+          };
+        },
         checkVersion: () => new VersionService(ApiClient.instance.http, settings().baseUrl).checkVersion(),
         showUpdateDialog: (result) =>
           void nav.showDialog(
@@ -61,12 +73,12 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
     [],
   );
 
-  // The first frame builds only the tab it shows; the others follow right after it, in a transition
-  // that yields to the browser, and are kept from then on. A tab chosen before that is built at once.
-  const [allBuilt, setAllBuilt] = useState(false);
+  // The first frame builds only the tab it shows; the others follow once the frame is on screen, in a
+  // transition that yields to the browser, and are kept from then on. A tab chosen before that is built
+  // at once.
+  const allBuilt = useAfterEntrance();
   const [shownBefore, setShownBefore] = useState<readonly number[]>(() => [index, initialIndex]);
   if (!allBuilt && !shownBefore.includes(index)) setShownBefore([...shownBefore, index]);
-  useEffect(() => afterFirstFrame(() => startTransition(() => setAllBuilt(true))), []);
   const built = (i: number) => allBuilt || i === index || shownBefore.includes(i);
 
   const pages = [

@@ -22,6 +22,12 @@ export const splashFallbackImage = 'assets/icons/logo.png';
 /** How long the splash stays before the auth guard replaces it. */
 export const splashDurationMs = 3000;
 
+/**
+ * How long before the end of the splash the guard's page is built, out of sight, so that it is ready
+ * when its fade begins. After the title has come to rest, so that the building does not stall it.
+ */
+export const guardBuildAheadMs = 1700;
+
 /** One of the five splash images, drawn uniformly. */
 export function _selectRandomSplashScreen(): string {
   return splashImages[platform().random.nextInt(splashImages.length)];
@@ -38,9 +44,11 @@ export function SplashScreen() {
   useEffect(() => {
     // Fetched while the splash shows; a failure of the code shows once the guard's page is up.
     const stopPrefetch = prefetchBehindSplash(container, loadAuthGuard);
+    // The guard's page fades in when the 3 seconds are over, as ever; it is built a little before.
+    const fadeAt = performance.now() + splashDurationMs;
     const timer = setTimeout(() => {
-      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500 });
-    }, splashDurationMs);
+      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500, fadeAt });
+    }, splashDurationMs - guardBuildAheadMs);
     return () => {
       clearTimeout(timer);
       stopPrefetch();

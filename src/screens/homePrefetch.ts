@@ -15,17 +15,14 @@ export function prefetchHomeData(container: ProviderContainer): () => void {
   container.read(publicDailyChallengeProvider);
   container.read(leaderboardProvider);
   let asked = false;
-  let stop: (() => void) | undefined;
-  stop = container.listen(
+  const stop: () => void = container.listen(
     authProvider,
     (_, auth) => {
       if (asked || auth.isLoading || auth.hasError || auth.value == null) return;
       asked = true;
       container.read(dashboardProvider);
-      stop?.();
     },
     { fireImmediately: true },
   );
-  if (asked) stop();
-  return () => stop?.();
+  return stop;
 }

@@ -26,7 +26,6 @@ import { i18nKeys, toAppUpperCase, useT } from '../platform/i18n';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { authProvider } from '../providers/authProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { localeProvider } from '../providers/LocaleNotifier';
 import { BadgesScreen } from '../screens/BadgesScreen';
 import { ContactScreen } from '../screens/ContactScreen';
@@ -51,6 +50,7 @@ import { AssetPicture } from './AssetPicture';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
 import { Icon } from './Icon';
+import { useShownDashboard } from './useShownDashboard';
 import './AppDrawer.css';
 
 // Listed for the catalogue check; the type below keeps every row's label among them.
@@ -196,7 +196,7 @@ function AppDrawerContent() {
   // Watched so that every label follows a language change at once.
   useWatch(localeProvider);
   const auth = useWatch(authProvider);
-  const dashboard = useWatch(dashboardProvider);
+  const dashboard = useShownDashboard();
   const apiClient = useWatch(apiClientProvider);
   const nav = useNavigator();
   const page = usePage();

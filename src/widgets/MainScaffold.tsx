@@ -2,8 +2,8 @@ import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { PageDrawer } from '../platform/PageDrawer';
+import { useAfterEntrance } from '../platform/useAfterEntrance';
 import { authProvider } from '../providers/authProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { localeProvider } from '../providers/LocaleNotifier';
 import { LoginMode, LoginScreen } from '../screens/auth/LoginScreen';
 import { useWatch } from '../state';
@@ -12,6 +12,7 @@ import { AppFooter } from './AppFooter';
 import { AppHeader } from './AppHeader';
 import { headerUserOf } from './headerUser';
 import { ProfileDrawer } from './ProfileDrawer';
+import { useShownDashboard } from './useShownDashboard';
 import './MainScaffold.css';
 
 export interface MainScaffoldProps {
@@ -30,8 +31,9 @@ export interface MainScaffoldProps {
 export function MainScaffold(props: MainScaffoldProps) {
   // Watched so that the whole page follows a language change.
   useWatch(localeProvider);
+  const footer = useAfterEntrance();
   const auth = useWatch(authProvider);
-  const dashboard = useWatch(dashboardProvider);
+  const dashboard = useShownDashboard();
   const nav = useNavigator();
   const page = usePage();
   const isSignedIn = auth.value != null;
@@ -65,7 +67,8 @@ export function MainScaffold(props: MainScaffoldProps) {
           <div className={props.showHeader ? 'main-scaffold__body with-header' : 'main-scaffold__body'}>
             {props.body}
           </div>
-          <AppFooter />
+          {/* Below the first screen: built once the page is on screen. */}
+          {footer && <AppFooter />}
         </IonContent>
       ) : (
         <div className="main-scaffold main-scaffold--fill" data-testid="main-scaffold">
