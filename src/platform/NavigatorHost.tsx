@@ -8,6 +8,7 @@ import {
   type Animation,
 } from '@ionic/react';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -38,6 +39,7 @@ import {
 } from './NavigatorStore';
 import { DrawerRegistryContext, type DrawerRegistry } from './PageDrawer';
 import { deepActiveElement, holdFocus } from './dialogFocus';
+import { afterFirstFrame } from './frames';
 import { platform } from './Platform';
 import './navigator.css';
 
@@ -165,7 +167,14 @@ function PageFrame(props: {
   const [onShown] = useState(() => new Pending());
   const [onEntered] = useState(() => new Pending());
   useEffect(() => onShown.reach(!waiting), [waiting, onShown]);
-  useEffect(() => onEntered.reach(!waiting && entered), [waiting, entered, onEntered]);
+  // What waits for the entrance comes a frame after it, at low priority: the page's last frame of the
+  // entrance is drawn first.
+  const [enteredSeen, setEnteredSeen] = useState(() => !waiting && entered);
+  useEffect(() => {
+    if (waiting || !entered || enteredSeen) return;
+    return afterFirstFrame(() => startTransition(() => setEnteredSeen(true)));
+  }, [waiting, entered, enteredSeen]);
+  useEffect(() => onEntered.reach(enteredSeen), [enteredSeen, onEntered]);
   const [shown] = useState<PageShown>(() => ({ whenShown: onShown.when, whenEntered: onEntered.when }));
 
   useLayoutEffect(() => {
@@ -254,7 +263,7 @@ function PageFrame(props: {
   return (
     <PageContext.Provider value={page}>
       <PageShownContext.Provider value={shown}>
-        <PageEnteredContext.Provider value={!waiting && entered}>
+        <PageEnteredContext.Provider value={enteredSeen}>
           <DrawerRegistryContext.Provider value={registry}>
             <div
               ref={frameRef}

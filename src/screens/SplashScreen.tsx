@@ -4,9 +4,11 @@ import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
 import { useContainer } from '../state';
+import { packagedAssetUrl } from '../utils/packagedAsset';
 import { AssetPicture } from '../widgets/AssetPicture';
 import { LazyAuthGuard, loadAuthGuard } from './LazyAuthGuard';
 import { prefetchBehindSplash } from './splashPrefetch';
+import { splashSourcesOf, takeDrawnSplashIndex } from './splashSources';
 import './SplashScreen.css';
 
 export const splashImages = [
@@ -28,9 +30,13 @@ export const splashDurationMs = 3000;
  */
 export const guardBuildAheadMs = 1700;
 
-/** One of the five splash images, drawn uniformly. */
+/**
+ * One of the five splash images, drawn uniformly: by the page's own script when it has drawn one (so
+ * that the image it is already fetching is the one shown), else here.
+ */
 export function _selectRandomSplashScreen(): string {
-  return splashImages[platform().random.nextInt(splashImages.length)];
+  const drawn = typeof document === 'undefined' ? undefined : takeDrawnSplashIndex(splashImages.length);
+  return splashImages[drawn ?? platform().random.nextInt(splashImages.length)];
 }
 
 /** The first page: the product title over a splash image for 3 seconds, then the auth guard. */
@@ -74,6 +80,14 @@ export function SplashScreen() {
 function SplashImage(props: { path: string }) {
   const [shown, setShown] = useState(props.path);
   const [loaded, setLoaded] = useState(false);
+  const sources = splashSourcesOf(shown);
+  const failed = () => {
+    if (shown === splashFallbackImage) return;
+    platform().log.debug(`Failed to load ${shown}: the image could not be loaded or decoded`);
+    setLoaded(false);
+    setShown(splashFallbackImage);
+  };
+  // The image is drawn over the progress indicator, by the browser as soon as it is decoded.
   return (
     <div className="splash__image">
       {!loaded && (
@@ -81,21 +95,34 @@ function SplashImage(props: { path: string }) {
           <IonSpinner name="circular" />
         </div>
       )}
-      <AssetPicture
-        key={shown}
-        src={shown}
-        alt=""
-        data-testid="splash-image"
-        data-asset={shown}
-        style={loaded ? undefined : { opacity: 0 }}
-        onLoad={() => setLoaded(true)}
-        onError={() => {
-          if (shown === splashFallbackImage) return;
-          platform().log.debug(`Failed to load ${shown}: the image could not be loaded or decoded`);
-          setLoaded(false);
-          setShown(splashFallbackImage);
-        }}
-      />
+      {sources ? (
+        <picture key={shown}>
+          <source srcSet={`${sources.x1} 1x, ${sources.x2} 2x`} type="image/webp" />
+          <img
+            src={packagedAssetUrl(shown)}
+            alt=""
+            width={220}
+            height={220}
+            fetchPriority="high"
+            data-testid="splash-image"
+            data-asset={shown}
+            onLoad={() => setLoaded(true)}
+            onError={failed}
+          />
+        </picture>
+      ) : (
+        <AssetPicture
+          key={shown}
+          src={shown}
+          alt=""
+          width={220}
+          height={220}
+          data-testid="splash-image"
+          data-asset={shown}
+          onLoad={() => setLoaded(true)}
+          onError={failed}
+        />
+      )}
     </div>
   );
 }
