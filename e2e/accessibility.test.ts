@@ -112,6 +112,12 @@ async function audit(target: Page): Promise<Finding[]> {
   return findings;
 }
 
+/** Home once the splash is gone and its fade has ended (a page still fading blends its colours). */
+async function reachSettledHome(): Promise<void> {
+  await reachHome(page);
+  await page.waitForSelector(byTestId('splash'), { state: 'detached' });
+}
+
 async function expectClean(label: string): Promise<void> {
   const findings = await audit(page);
   if (findings.length > 0)
@@ -123,7 +129,7 @@ async function expectClean(label: string): Promise<void> {
 describe('axe finds no critical or serious violation', () => {
   it('on home as a guest, with the drawer open and with the play sheet', async () => {
     await page.goto(server.url);
-    await reachHome(page);
+    await reachSettledHome();
     await expectClean('home');
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
     await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
@@ -139,7 +145,7 @@ describe('axe finds no critical or serious violation', () => {
 
   it('on the sign-in page', async () => {
     await page.goto(server.url);
-    await reachHome(page);
+    await reachSettledHome();
     await openLogin(page);
     await page.waitForTimeout(400);
     await expectClean('login');
@@ -147,7 +153,7 @@ describe('axe finds no critical or serious violation', () => {
 
   it('in a solo round and on its result', async () => {
     await page.goto(server.url);
-    await reachHome(page);
+    await reachSettledHome();
     await openMode(page, 0);
     await waitForPhoto(page);
     await expectClean('round');
@@ -160,7 +166,7 @@ describe('axe finds no critical or serious violation', () => {
     await page.goto(server.url);
     await signInOnPage(page);
     await page.reload();
-    await reachHome(page);
+    await reachSettledHome();
     await page.click(byTestId('tab-leaderboard'));
     const board = page.locator(byTestId('tab-leaderboard-page'));
     await board.locator(byTestId('leaderboard-row')).first().waitFor();
@@ -216,7 +222,7 @@ async function tabThrough(count: number): Promise<Stop[]> {
 describe('keyboard', () => {
   it('Tab goes from the header through home to the tab bar in the order they are drawn', async () => {
     await page.goto(server.url);
-    await reachHome(page);
+    await reachSettledHome();
     const controls = await page.evaluate(() => {
       const tab = document.querySelector('[data-testid="tab-home-page"]')!;
       const frame = document.querySelector('[data-testid="main-frame"]')!;
@@ -257,7 +263,7 @@ describe('keyboard', () => {
 
   it('Tab stays inside the round result', async () => {
     await page.goto(server.url);
-    await reachHome(page);
+    await reachSettledHome();
     await openMode(page, 0);
     await waitForPhoto(page);
     await guessAt(page);
@@ -277,7 +283,7 @@ describe('keyboard', () => {
 
   it('the play sheet takes focus, keeps it and gives it back to the play button', async () => {
     await page.goto(server.url);
-    await reachHome(page);
+    await reachSettledHome();
     // The toolkit's button host hands focus to the native button inside it.
     await page.locator(`${byTestId('tab-home-page')} ${byTestId('home-play')} button`).focus();
     await page.keyboard.press('Enter');

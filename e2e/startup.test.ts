@@ -52,18 +52,57 @@ afterEach(async () => {
 const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 describe('start-up loading', () => {
-  it('draws the splash image from its WebP twin, keeping the PNG path as the asset', async () => {
+  it('draws the splash image from a 1x or 2x WebP sized for its box, cached for good, never the PNG', async () => {
+    for (const [scale, size] of [
+      [1, 220],
+      [2, 440],
+    ] as const) {
+      const dense = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: scale,
+      });
+      const densePage = await dense.newPage();
+      const pngs: string[] = [];
+      densePage.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('.png')) pngs.push(request.url());
+      });
+      await densePage.goto(server.url);
+      const image = densePage.locator(byTestId('splash-image'));
+      // A 2x image counts as 220 px wide: its natural size is divided by its density.
+      await expect
+        .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(220);
+      const asset = await image.getAttribute('data-asset');
+      expect(asset).toMatch(/^assets\/icons\/splashscreen[1-4]?\.png$/);
+      const name = /(splashscreen\d?)\.png$/.exec(asset!)![1];
+      const source = await image.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
+      expect(source).toMatch(new RegExp(`^/assets/${name}-${size}-[\\w-]{8}\\.webp$`));
+      const response = await densePage.request.get(new URL(source, server.url).href);
+      expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(pngs).toEqual([]);
+      await dense.close();
+    }
+  });
+
+  it('has the splash image in the page itself, fetched at high priority before the code runs', async () => {
+    // The page as it arrives, with no code run: the image and the preload of the one drawn.
+    const html = await (await page.request.get(server.url)).text();
+    expect(html).toMatch(/<div id="root"><div id="launch-splash"><img [^>]*fetchpriority="high"/);
+    await context.route(/\.js$/, (route) => route.abort());
     await page.goto(server.url);
-    const image = page.locator(byTestId('splash-image'));
-    await expect
-      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBe(440);
-    const asset = await image.getAttribute('data-asset');
-    expect(asset).toMatch(/^assets\/icons\/splashscreen[1-4]?\.png$/);
-    expect(await image.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(
-      `/${asset!.replace(/\.png$/, '.webp')}`,
+    const drawn = await page.evaluate(() => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
+      const img = document.querySelector<HTMLImageElement>('#launch-splash img');
+      return { preload: link?.imageSrcset, fetchPriority: link?.fetchPriority, img: img?.srcset };
+    });
+    expect(drawn.fetchPriority).toBe('high');
+    expect(drawn.preload).toMatch(
+      /^\/assets\/splashscreen\d?-220-[\w-]{8}\.webp 1x, \/assets\/splashscreen\d?-440-[\w-]{8}\.webp 2x$/,
     );
-    expect(requested.filter((path) => path.endsWith('.png'))).toEqual([]);
+    expect(drawn.img).toBe(drawn.preload);
+    await expect
+      .poll(() => page.locator('#launch-splash img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(220);
   });
 
   it('draws the logo on the sign-in and upload pages from the one WebP address, never the PNG', async () => {
@@ -97,7 +136,9 @@ describe('start-up loading', () => {
   });
 
   it('shows the logo in place of a splash image that cannot be loaded', async () => {
-    await context.route(/\/assets\/icons\/splashscreen\d?\.webp$/, (route) => route.fulfill({ status: 404 }));
+    await context.route(/\/assets\/splashscreen\d?-(220|440)-[\w-]+\.webp$/, (route) =>
+      route.fulfill({ status: 404 }),
+    );
     await page.goto(server.url);
     const image = page.locator(byTestId('splash-image'));
     await expect.poll(() => image.getAttribute('data-asset')).toBe('assets/icons/logo.png');
@@ -156,11 +197,15 @@ describe('start-up loading', () => {
   it('preloads the splash font and the start-up plugins, and every preload exists', async () => {
     await page.goto(server.url);
     const preloads = await page.$$eval('link[rel="preload"], link[rel="modulepreload"]', (links) =>
-      links.map((link) => ({
-        rel: link.getAttribute('rel'),
-        as: link.getAttribute('as'),
-        href: link.getAttribute('href')!,
-      })),
+      links.flatMap((link) => {
+        const rel = link.getAttribute('rel');
+        const as = link.getAttribute('as');
+        // An image preload names its files in a source set.
+        const hrefs = link.getAttribute('href')
+          ? [link.getAttribute('href')!]
+          : (link.getAttribute('imagesrcset') ?? '').split(',').map((entry) => entry.trim().split(' ')[0]);
+        return hrefs.map((href) => ({ rel, as, href }));
+      }),
     );
     expect(preloads).toContainEqual(
       expect.objectContaining({
