@@ -163,6 +163,11 @@ function PageFrame(props: {
     );
     return () => clearTimeout(timer);
   }, [waiting, startAt]);
+  // A page built ahead of its entrance is built in a transition, which yields to the page on screen.
+  const [built, setBuilt] = useState(!waiting);
+  useEffect(() => {
+    if (!built) startTransition(() => setBuilt(true));
+  }, [built]);
   const entered = route.phase !== 'entering';
   const [onShown] = useState(() => new Pending());
   const [onEntered] = useState(() => new Pending());
@@ -294,7 +299,7 @@ function PageFrame(props: {
                 />
               )}
               <div id={contentId} className="ion-page nav-page-content">
-                {route.element}
+                {built && route.element}
               </div>
             </div>
           </DrawerRegistryContext.Provider>

@@ -31,7 +31,8 @@ export interface MainScaffoldProps {
 export function MainScaffold(props: MainScaffoldProps) {
   // Watched so that the whole page follows a language change.
   useWatch(localeProvider);
-  const footer = useAfterEntrance();
+  // The footer and the drawers' contents are not on the first screen: built once the page is shown.
+  const later = useAfterEntrance();
   const auth = useWatch(authProvider);
   const dashboard = useShownDashboard();
   const nav = useNavigator();
@@ -54,12 +55,12 @@ export function MainScaffold(props: MainScaffoldProps) {
       )}
       {props.showDrawer && (
         <PageDrawer side="start" width={288}>
-          <AppDrawer />
+          {later && <AppDrawer />}
         </PageDrawer>
       )}
       {isSignedIn && (
         <PageDrawer side="end" width={300}>
-          <ProfileDrawer />
+          {later && <ProfileDrawer />}
         </PageDrawer>
       )}
       {props.showFooter ? (
@@ -67,8 +68,7 @@ export function MainScaffold(props: MainScaffoldProps) {
           <div className={props.showHeader ? 'main-scaffold__body with-header' : 'main-scaffold__body'}>
             {props.body}
           </div>
-          {/* Below the first screen: built once the page is on screen. */}
-          {footer && <AppFooter />}
+          {later && <AppFooter />}
         </IonContent>
       ) : (
         <div className="main-scaffold main-scaffold--fill" data-testid="main-scaffold">
