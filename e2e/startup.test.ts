@@ -220,3 +220,60 @@ describe('start-up loading', () => {
     }
   });
 });
+
+describe('what the splash starts', () => {
+  /** When each request to `path` and the end of the splash happened, in page time. */
+  async function timeline(
+    path: string,
+  ): Promise<{ asked: number[]; splashShown: number; splashGone: number }> {
+    const asked: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === path) asked.push(Date.now());
+    });
+    await page.goto(server.url);
+    await page.waitForSelector(byTestId('splash'), { state: 'visible' });
+    const splashShown = Date.now();
+    await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
+      state: 'visible',
+      timeout: 15_000,
+    });
+    // The splash page goes once the page behind it has faded in: home is fully shown.
+    await page.waitForSelector(byTestId('splash'), { state: 'detached' });
+    return { asked, splashShown, splashGone: Date.now() };
+  }
+
+  it("asks a guest's dashboard no more than once before home is shown, and does ask it", async () => {
+    const { asked, splashGone } = await timeline('/api/dashboard');
+    expect(asked.filter((at) => at < splashGone).length).toBeLessThanOrEqual(1);
+    await expect.poll(() => asked.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("loads a player's dashboard, the daily challenge and the boards while the splash shows", async () => {
+    await page.goto(server.url);
+    const status = await page.evaluate(async () => {
+      await fetch('/sanctum/csrf-cookie', { credentials: 'include' });
+      const cookie = document.cookie.split('; ').find((c) => c.startsWith('XSRF-TOKEN='));
+      const xsrf = cookie ? decodeURIComponent(cookie.slice('XSRF-TOKEN='.length)) : '';
+      const response = await fetch('/login', {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-XSRF-TOKEN': xsrf },
+        body: JSON.stringify({ login: 'demo@quillora.app', password: 'demo-password' }),
+      });
+      return response.status;
+    });
+    expect(status).toBe(200);
+    const answered = new Map<string, number>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (!answered.has(path)) answered.set(path, Date.now());
+    });
+    const { splashShown, splashGone } = await timeline('/api/dashboard');
+    for (const path of ['/api/dashboard', '/api/daily-challenge/current/public', '/api/leaderboards']) {
+      expect(answered.get(path), path).toBeDefined();
+      // Answered before the splash's three seconds were over.
+      expect(answered.get(path)! - splashShown, path).toBeLessThan(3000);
+      expect(answered.get(path)!, path).toBeLessThan(splashGone);
+    }
+  });
+});
