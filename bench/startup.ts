@@ -188,10 +188,10 @@ function stats(values: number[]): { min: number; median: number; max: number } {
 }
 
 const rows: Array<{ key: keyof Sample; label: string; unit: 'ms' | 'kB' | 'MB' }> = [
-  { key: 'jsCssGzipBeforePaint', label: 'JS+CSS before first paint, gzip', unit: 'kB' },
+  { key: 'jsCssGzipBeforePaint', label: 'JS+CSS before first paint, compressed', unit: 'kB' },
   { key: 'jsCssRawBeforePaint', label: 'JS+CSS before first paint, raw', unit: 'kB' },
-  { key: 'jsGzipBeforeSplash', label: 'JS before the splash, gzip', unit: 'kB' },
-  { key: 'jsCssGzipByHome', label: 'JS+CSS by home, gzip', unit: 'kB' },
+  { key: 'jsGzipBeforeSplash', label: 'JS before the splash, compressed', unit: 'kB' },
+  { key: 'jsCssGzipByHome', label: 'JS+CSS by home, compressed', unit: 'kB' },
   { key: 'fcp', label: 'first contentful paint', unit: 'ms' },
   { key: 'splash', label: 'splash shown', unit: 'ms' },
   { key: 'home', label: 'home shown after the splash wait and fade', unit: 'ms' },
@@ -246,7 +246,7 @@ function report(apps: AppUnderTest[], samples: Map<string, Sample[]>): boolean {
       `(goal <= ${firstPaintRatioGoal}x in every run): ${verdict(paintMet)}`,
   );
   console.log(
-    `JS before the splash: ${format(splashJs, 'kB')} kB gzip (goal <= ${splashJsGoalBytes / 1000} kB): ${verdict(jsMet)}`,
+    `JS before the splash: ${format(splashJs, 'kB')} kB compressed (goal <= ${splashJsGoalBytes / 1000} kB): ${verdict(jsMet)}`,
   );
   console.log(
     `home shown after the splash's ${splashDurationMs / 1000} s wait and ${splashFadeMs} ms fade: median ` +

@@ -223,6 +223,8 @@ describe('keyboard', () => {
   it('Tab goes from the header through home to the tab bar in the order they are drawn', async () => {
     await page.goto(server.url);
     await reachSettledHome();
+    // The blocks below the first screen, down to the footer, follow home onto the screen.
+    await page.waitForSelector(`${byTestId('tab-home-page')} ${byTestId('app-footer')}`);
     const controls = await page.evaluate(() => {
       const tab = document.querySelector('[data-testid="tab-home-page"]')!;
       const frame = document.querySelector('[data-testid="main-frame"]')!;
