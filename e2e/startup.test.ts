@@ -87,7 +87,7 @@ describe('start-up loading', () => {
   it('has the splash image in the page itself, fetched at high priority before the code runs', async () => {
     // The page as it arrives, with no code run: the image and the preload of the one drawn.
     const html = await (await page.request.get(server.url)).text();
-    expect(html).toMatch(/<div id="root"><div id="launch-splash"><img [^>]*fetchpriority="high"/);
+    expect(html).toMatch(/<div id="root"><div id="launch-splash">.*?<img [^>]*fetchpriority="high"/);
     await context.route(/\.js$/, (route) => route.abort());
     await page.goto(server.url);
     const drawn = await page.evaluate(() => {

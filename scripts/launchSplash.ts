@@ -8,7 +8,8 @@ const splashFile = /^(?:.*\/)?(splashscreen\d?)-(220|440)-[\w-]{8}\.webp$/;
  * The splash image in the page itself, drawn before any of the app's code has arrived: a script at the
  * top of the head draws one of the five images (the splash screen shows the same one) and starts its
  * fetch at high priority, sized for the 220 px box with a 2x form for dense screens; the page's root
- * holds the image on the splash's background until the app's first frame replaces it.
+ * holds the image, over the splash's progress indicator, on the splash's background until the app's
+ * first frame replaces it.
  */
 export function launchSplash(): Plugin {
   let base = '/';
@@ -40,16 +41,19 @@ export function launchSplash(): Plugin {
           {
             tag: 'style',
             children:
-              '#launch-splash{position:fixed;inset:0;display:grid;place-items:center;background:#020414}#launch-splash img{width:220px;height:220px;object-fit:contain}',
+              '#launch-splash{position:fixed;inset:0;display:grid;place-items:center;background:#020414;color:#8c8f96}#launch-splash>*{grid-area:1/1}#launch-splash img{width:220px;height:220px;object-fit:contain}#launch-splash svg{animation:launch-spin 1.4s linear infinite}@keyframes launch-spin{to{transform:rotate(360deg)}}',
             injectTo: 'head',
           },
         ];
+        // The splash's progress indicator until the image is decoded, drawn under it.
+        const spinner =
+          '<svg viewBox="0 0 50 50" width="28" height="28" aria-hidden="true"><circle cx="25" cy="25" r="20" fill="none" stroke="currentColor" stroke-width="4" stroke-linecap="round" stroke-dasharray="90 150"/></svg>';
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('Launch splash: index.html has no empty root');
         return {
           html: html.replace(
             root,
-            `<div id="root"><div id="launch-splash"><img alt="" width="220" height="220" fetchpriority="high"></div></div><script>${show}</script>`,
+            `<div id="root"><div id="launch-splash">${spinner}<img alt="" width="220" height="220" fetchpriority="high"></div></div><script>${show}</script>`,
           ),
           tags,
         };
