@@ -243,9 +243,30 @@ describe('what the splash starts', () => {
   }
 
   it("asks a guest's dashboard no more than once before home is shown, and does ask it", async () => {
-    const { asked, splashGone } = await timeline('/api/dashboard');
-    expect(asked.filter((at) => at < splashGone).length).toBeLessThanOrEqual(1);
-    await expect.poll(() => asked.length).toBeGreaterThanOrEqual(1);
+    // Timed in the page: when the splash left (its page goes once home has faded in over it) and when
+    // each dashboard request started.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const w = window as unknown as { __splashSeen?: boolean; __splashGoneAt?: number };
+        if (document.querySelector('[data-testid="splash"]')) w.__splashSeen = true;
+        else if (w.__splashSeen && w.__splashGoneAt === undefined) w.__splashGoneAt = performance.now();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await timeline('/api/dashboard');
+    const dashboardStarts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname === '/api/dashboard')
+          .map((entry) => entry.startTime),
+      );
+    const splashGoneAt = await page.evaluate(
+      () => (window as unknown as { __splashGoneAt?: number }).__splashGoneAt,
+    );
+    expect(splashGoneAt).toBeDefined();
+    await expect.poll(async () => (await dashboardStarts()).length).toBeGreaterThanOrEqual(1);
+    expect((await dashboardStarts()).filter((at) => at < splashGoneAt!).length).toBeLessThanOrEqual(1);
   });
 
   it("loads a player's dashboard, the daily challenge and the boards while the splash shows", async () => {
