@@ -130,7 +130,15 @@ describe('axe finds no critical or serious violation', () => {
   it('on home as a guest, with the drawer open and with the play sheet', async () => {
     await page.goto(server.url);
     await reachSettledHome();
+    await page.waitForSelector(`${byTestId('tab-home-page')} ${byTestId('app-footer')}`);
     await expectClean('home');
+    // Landmarks too, whatever their weight: none nested in another.
+    const landmarks = await page.evaluate(async () => {
+      const run = (window as unknown as { axe: typeof axe }).axe.run;
+      const outcome = await run(document, { runOnly: { type: 'tag', values: ['best-practice'] } });
+      return outcome.violations.filter((v) => v.id.startsWith('landmark-')).map((v) => v.id);
+    });
+    expect(landmarks).toEqual([]);
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
     await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
     await page.waitForTimeout(400);

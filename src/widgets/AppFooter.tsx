@@ -36,7 +36,9 @@ export function AppFooter() {
   const t = useT();
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <footer className="app-footer" data-testid="app-footer">
+    // Not a landmark of its own: it scrolls with the page inside the page's main region, where a
+    // page-wide footer landmark does not belong.
+    <footer className="app-footer" data-testid="app-footer" role="none">
       <div className="app-footer__brand">
         <div className="app-footer__logo">
           {logoFailed ? (
