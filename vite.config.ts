@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './e2e/chromiumPath.ts';
 import './scripts/polyfills.ts';
+import { launchSplash } from './scripts/launchSplash.ts';
 import { startupPreloads } from './scripts/startupPreloads.ts';
 import { toolkitModuleSideEffects, toolkitTreeShaking } from './scripts/toolkitTreeShaking.ts';
 
 export default defineConfig({
-  plugins: [react(), toolkitTreeShaking(), startupPreloads()],
+  plugins: [react(), toolkitTreeShaking(), startupPreloads(), launchSplash()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromiumPath } from '../e2e/chromiumPath';
+import { precompress } from '../scripts/precompress';
 import { startServer } from '../server/app';
 import { startStaticServer } from './staticServer';
 
@@ -28,12 +29,18 @@ const network = { latencyMs: 150, downloadKbit: 1600, uploadKbit: 750 };
 const cpuSlowDown = 4;
 const loadTimeoutMs = 60_000;
 const benchTimeoutMs = 10 * 60_000;
-/** How long the app's splash stays by design. */
+/** How long the app's splash stays by design, and the fade from it to the page behind it. */
 const splashDurationMs = 3000;
+const splashFadeMs = 500;
 
-/** The goals: first paint at most this share of the yardstick's, and this much JS before the splash. */
-const firstPaintRatioGoal = 0.85;
+/**
+ * The goals: first paint at most this share of the yardstick's in every run (each run loads both, one
+ * after the other), this much JS before the splash, and home on screen this soon after the splash's
+ * wait and fade.
+ */
+const firstPaintRatioGoal = 0.8;
 const splashJsGoalBytes = 250 * 1000;
+const homeAfterSplashGoalMs = 200;
 
 interface AppUnderTest {
   name: string;
@@ -41,13 +48,14 @@ interface AppUnderTest {
   /** Shown first: the splash, or the first tab when the app has none. */
   splashSelector: string;
   homeSelector: string;
-  /** The fixed wait between splash and home. */
+  /** The fixed wait between splash and home: the splash's time and its fade. */
   fixedWaitMs: number;
 }
 
 interface Sample {
   fcp: number;
   splash: number;
+  /** Home on screen, less the moment the splash showed and the fixed wait after it. */
   home: number;
   jsCssGzipBeforePaint: number;
   jsCssRawBeforePaint: number;
@@ -68,7 +76,9 @@ function run(command: string, args: string[]): void {
 
 async function buildApps(): Promise<void> {
   console.log('Building the app');
+  // As `npm run build` does: the bundle, then its precompressed copies, which the stand-in serves.
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  await precompress(`${projectRoot}dist`);
   console.log('Building the yardstick');
   rmSync(yardstickOut, { recursive: true, force: true });
   await build({
@@ -78,6 +88,8 @@ async function buildApps(): Promise<void> {
     plugins: [react()],
     build: { outDir: yardstickOut, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
+  // Served the same way as the app.
+  await precompress(yardstickOut);
 }
 
 /**
@@ -89,11 +101,21 @@ function markScript(selectors: { splash: string; home: string }): string {
     const selectors = ${JSON.stringify(selectors)};
     const marks = {};
     window.__benchMarks = marks;
+    // Shown: laid out, visible, and neither it nor a page around it still fading in.
+    const opaque = (el) => {
+      if (getComputedStyle(el).visibility !== 'visible') return false;
+      for (let node = el; node instanceof Element; node = node.parentElement) {
+        if (Number(getComputedStyle(node).opacity) < 1) return false;
+      }
+      return true;
+    };
     const check = () => {
       for (const [name, selector] of Object.entries(selectors)) {
         if (marks[name] === undefined) {
           const el = document.querySelector(selector);
-          if (el && el.getClientRects().length > 0) marks[name] = performance.now();
+          if (el && el.getClientRects().length > 0 && (name === 'splash' || opaque(el))) {
+            marks[name] = performance.now();
+          }
         }
       }
       if (marks.splash === undefined || marks.home === undefined) requestAnimationFrame(check);
@@ -152,7 +174,7 @@ async function measure(browser: Browser, app: AppUnderTest): Promise<Sample> {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const figures = await page.evaluate<Omit<Sample, 'heap'>>(figuresScript);
-    return { ...figures, home: figures.home - app.fixedWaitMs, heap: usedSize };
+    return { ...figures, home: figures.home - figures.splash - app.fixedWaitMs, heap: usedSize };
   } finally {
     await context.close();
   }
@@ -166,13 +188,13 @@ function stats(values: number[]): { min: number; median: number; max: number } {
 }
 
 const rows: Array<{ key: keyof Sample; label: string; unit: 'ms' | 'kB' | 'MB' }> = [
-  { key: 'jsCssGzipBeforePaint', label: 'JS+CSS before first paint, gzip', unit: 'kB' },
+  { key: 'jsCssGzipBeforePaint', label: 'JS+CSS before first paint, compressed', unit: 'kB' },
   { key: 'jsCssRawBeforePaint', label: 'JS+CSS before first paint, raw', unit: 'kB' },
-  { key: 'jsGzipBeforeSplash', label: 'JS before the splash, gzip', unit: 'kB' },
-  { key: 'jsCssGzipByHome', label: 'JS+CSS by home, gzip', unit: 'kB' },
+  { key: 'jsGzipBeforeSplash', label: 'JS before the splash, compressed', unit: 'kB' },
+  { key: 'jsCssGzipByHome', label: 'JS+CSS by home, compressed', unit: 'kB' },
   { key: 'fcp', label: 'first contentful paint', unit: 'ms' },
   { key: 'splash', label: 'splash shown', unit: 'ms' },
-  { key: 'home', label: 'home shown (less the fixed wait)', unit: 'ms' },
+  { key: 'home', label: 'home shown after the splash wait and fade', unit: 'ms' },
   { key: 'heap', label: 'JS heap at home', unit: 'MB' },
 ];
 
@@ -209,18 +231,29 @@ function report(apps: AppUnderTest[], samples: Map<string, Sample[]>): boolean {
   for (const r of table.slice(1)) console.log(line(r));
 
   const median = (name: string, key: keyof Sample) => stats(samples.get(name)!.map((s) => s[key])).median;
-  const paintRatio = median(app.name, 'fcp') / median(yardstick.name, 'fcp');
+  const appRuns = samples.get(app.name)!;
+  const yardstickRuns = samples.get(yardstick.name)!;
+  const ratios = appRuns.map((sample, i) => sample.fcp / yardstickRuns[i].fcp);
   const splashJs = median(app.name, 'jsGzipBeforeSplash');
-  const paintMet = paintRatio <= firstPaintRatioGoal;
+  const home = stats(appRuns.map((s) => s.home));
+  const paintMet = ratios.every((ratio) => ratio <= firstPaintRatioGoal);
   const jsMet = splashJs <= splashJsGoalBytes;
+  const homeMet = home.median <= homeAfterSplashGoalMs;
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   console.log();
   console.log(
-    `first paint: ${paintRatio.toFixed(2)}x the yardstick (goal <= ${firstPaintRatioGoal}x): ${paintMet ? 'met' : 'NOT met'}`,
+    `first paint against the yardstick, run by run: ${ratios.map((r) => r.toFixed(2)).join(', ')} ` +
+      `(goal <= ${firstPaintRatioGoal}x in every run): ${verdict(paintMet)}`,
   );
   console.log(
-    `JS before the splash: ${format(splashJs, 'kB')} kB gzip (goal <= ${splashJsGoalBytes / 1000} kB): ${jsMet ? 'met' : 'NOT met'}`,
+    `JS before the splash: ${format(splashJs, 'kB')} kB compressed (goal <= ${splashJsGoalBytes / 1000} kB): ${verdict(jsMet)}`,
   );
-  return paintMet && jsMet;
+  console.log(
+    `home shown after the splash's ${splashDurationMs / 1000} s wait and ${splashFadeMs} ms fade: median ` +
+      `${Math.round(home.median)} ms (${Math.round(home.min)}-${Math.round(home.max)}) at ${cpuSlowDown}x ` +
+      `(goal <= ${homeAfterSplashGoalMs} ms): ${verdict(homeMet)}`,
+  );
+  return paintMet && jsMet && homeMet;
 }
 
 async function main(): Promise<void> {
@@ -242,7 +275,7 @@ async function main(): Promise<void> {
       url: appServer.url,
       splashSelector: '[data-testid="splash"]',
       homeSelector: '[data-testid="home-screen"]',
-      fixedWaitMs: splashDurationMs,
+      fixedWaitMs: splashDurationMs + splashFadeMs,
     },
     {
       name: 'yardstick',

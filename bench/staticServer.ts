@@ -20,7 +20,7 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** Already compressed formats go out as they are; text goes out gzip-compressed. */
+/** Already compressed formats go out as they are; text goes out as its precompressed copy, else gzip-compressed. */
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.map']);
 
 export interface StaticServer {
@@ -40,8 +40,9 @@ function isPageLoad(req: IncomingMessage): boolean {
 }
 
 /**
- * A small static server on loopback for the bench: the built files, gzip-compressed as a production
- * server would send them (compressed once, kept in memory), the app's page for any other page load,
+ * A small static server on loopback for the bench: the built files, compressed as a production
+ * server would send them (the build's brotli or gzip copies; gzip made once and kept in memory
+ * where there is no copy), the app's page for any other page load,
  * and everything else passed on to the back end.
  */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
@@ -65,7 +66,23 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream');
     // As a production server would: the page itself is checked every time, everything else is kept.
     res.setHeader('Cache-Control', ext === '.html' ? 'no-cache' : 'public, max-age=86400');
-    const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const acceptsGzip = /\bgzip\b/.test(accepted);
+    // The copies the build wrote beside its files, as the stand-in sends them: brotli, else gzip.
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      const packed = `${path}${suffix}`;
+      if (compressible.has(ext) && new RegExp(`\\b${encoding}\\b`).test(accepted) && existsSync(packed)) {
+        res.setHeader('Content-Encoding', encoding);
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Content-Length', statSync(packed).size);
+        if (req.method === 'HEAD') res.end();
+        else createReadStream(packed).pipe(res);
+        return;
+      }
+    }
     if (compressible.has(ext) && acceptsGzip) {
       let body = gzipped.get(path);
       if (!body) {

@@ -130,9 +130,11 @@ describe('start links', () => {
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
     await reachHome();
     await page.waitForSelector(`${homeTab} ${byTestId('app-header-avatar')}`, { state: 'visible' });
-    expect(
-      await page.$eval(`${homeTab} .app-footer__logo img`, (img) => (img as HTMLImageElement).naturalWidth),
-    ).toBeGreaterThan(0);
+    // The footer follows home onto the screen.
+    const footerLogo = page.locator(`${homeTab} .app-footer__logo img`);
+    await expect
+      .poll(() => footerLogo.evaluate((img) => (img as HTMLImageElement).naturalWidth).catch(() => 0))
+      .toBeGreaterThan(0);
     expect(missing).toEqual([]);
     expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
     // A reload does not replay the link.

@@ -84,9 +84,9 @@ describe('start-up', () => {
     const splashShown = Date.now();
     expect(await page.isVisible(byTestId('main-frame'))).toBe(false);
     await reachHome();
-    expect(Date.now() - splashShown).toBeGreaterThanOrEqual(2500);
-    // The splash is gone for good: the frame is the only page.
+    // The splash is gone for good once the frame has faded in over it: the frame is the only page.
     await page.waitForSelector(byTestId('splash'), { state: 'detached' });
+    expect(Date.now() - splashShown).toBeGreaterThanOrEqual(2500);
     expect(await page.getAttribute(byTestId('tab-home'), 'aria-selected')).toBe('true');
     expect(await page.title()).toBe('Quillora');
   });

@@ -8,6 +8,7 @@ import {
   type Animation,
 } from '@ionic/react';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -19,7 +20,14 @@ import {
   type ReactNode,
 } from 'react';
 import type { PageHandle } from './navigation';
-import { NavigatorContext, PageContext } from './navigationContext';
+import {
+  NavigatorContext,
+  PageContext,
+  PageEnteredContext,
+  PageShownContext,
+  type PageShown,
+  type WhenDone,
+} from './navigationContext';
 import type { NavigatorKey } from './NavigatorKey';
 import {
   defaultSnackBarMs,
@@ -30,6 +38,8 @@ import {
   type SnackEntry,
 } from './NavigatorStore';
 import { DrawerRegistryContext, type DrawerRegistry } from './PageDrawer';
+import { deepActiveElement, holdFocus } from './dialogFocus';
+import { afterFirstFrame } from './frames';
 import { platform } from './Platform';
 import './navigator.css';
 
@@ -77,7 +87,8 @@ export function NavigatorHost(props: NavigatorHostProps) {
   return (
     <IonApp>
       <NavigatorContext.Provider value={store}>
-        <div className="nav-stack">
+        {/* Behind an open sheet or dialog the pages are out of reach, for Tab and for screen readers. */}
+        <div className="nav-stack" inert={overlays.some((overlay) => overlay.open)}>
           {pages.map((page, index) => (
             <PageFrame
               key={page.id}
@@ -101,6 +112,35 @@ export function NavigatorHost(props: NavigatorHostProps) {
   );
 }
 
+/**
+ * A page built ahead of its fade is drawn this long before the fade begins, at opacity 0: the first
+ * drawing of a whole page takes a while on a slow device, and the fade then starts on time.
+ */
+const revealAheadMs = 150;
+
+/** Callbacks waiting for a moment of a page's life; run once when it comes, at once after it. */
+class Pending {
+  private reached = false;
+  private readonly callbacks = new Set<() => void>();
+
+  readonly when: WhenDone = (callback) => {
+    if (this.reached) {
+      callback();
+      return () => undefined;
+    }
+    this.callbacks.add(callback);
+    return () => this.callbacks.delete(callback);
+  };
+
+  reach(reached: boolean): void {
+    if (!reached || this.reached) return;
+    this.reached = true;
+    const waiting = [...this.callbacks];
+    this.callbacks.clear();
+    for (const callback of waiting) callback();
+  }
+}
+
 function PageFrame(props: {
   store: NavigatorStore;
   route: PageRoute;
@@ -111,15 +151,48 @@ function PageFrame(props: {
   const { id } = route;
   const frameRef = useRef<HTMLDivElement>(null);
   const [containers, setContainers] = useState<DrawerRegistry['containers']>({ start: null, end: null });
+  const startAt = route.entrance.type === 'fade' ? route.entrance.startAt : undefined;
+  const [waiting, setWaiting] = useState(
+    () => startAt !== undefined && startAt - revealAheadMs > performance.now(),
+  );
+  useEffect(() => {
+    if (!waiting || startAt === undefined) return;
+    const timer = setTimeout(
+      () => setWaiting(false),
+      Math.max(0, startAt - revealAheadMs - performance.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [waiting, startAt]);
+  // A page built ahead of its entrance is built in a transition, which yields to the page on screen.
+  const [built, setBuilt] = useState(!waiting);
+  useEffect(() => {
+    if (!built) startTransition(() => setBuilt(true));
+  }, [built]);
+  const entered = route.phase !== 'entering';
+  const [onShown] = useState(() => new Pending());
+  const [onEntered] = useState(() => new Pending());
+  useEffect(() => onShown.reach(!waiting), [waiting, onShown]);
+  // What waits for the entrance comes a frame after it, at low priority: the page's last frame of the
+  // entrance is drawn first.
+  const [enteredSeen, setEnteredSeen] = useState(() => !waiting && entered);
+  useEffect(() => {
+    if (waiting || !entered || enteredSeen) return;
+    return afterFirstFrame(() => startTransition(() => setEnteredSeen(true)));
+  }, [waiting, entered, enteredSeen]);
+  useEffect(() => onEntered.reach(enteredSeen), [enteredSeen, onEntered]);
+  const [shown] = useState<PageShown>(() => ({ whenShown: onShown.when, whenEntered: onEntered.when }));
 
   useLayoutEffect(() => {
     const el = frameRef.current;
-    if (!el || route.phase !== 'entering') return;
+    if (!el || route.phase !== 'entering' || waiting) return;
     const animation: Animation =
       route.entrance.type === 'fade'
         ? createAnimation()
             .addElement(el)
             .duration(route.entrance.ms)
+            // A page revealed ahead of its fade waits for it at opacity 0.
+            .delay(Math.max(0, (route.entrance.startAt ?? 0) - performance.now()))
+            .fill('both')
             .easing('linear')
             .fromTo('opacity', 0, 1)
         : mdTransitionAnimation(el, {
@@ -136,9 +209,9 @@ function PageFrame(props: {
       current = false;
       animation.stop();
     };
-    // The entrance plays once, when the page arrives.
+    // The entrance plays once, when the page arrives (or when its wait ends).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id]);
+  }, [id, waiting]);
 
   const leaving = route.phase === 'leaving';
   useLayoutEffect(() => {
@@ -194,40 +267,44 @@ function PageFrame(props: {
   const closedByPlayer = useCallback(() => store.closeDrawer(id), [store, id]);
   return (
     <PageContext.Provider value={page}>
-      <DrawerRegistryContext.Provider value={registry}>
-        <div
-          ref={frameRef}
-          className={`ion-page nav-page${covered ? ' nav-page-covered' : ''}`}
-          inert={covered || leaving}
-          aria-hidden={covered || undefined}
-        >
-          {drawerSides.start && (
-            <DrawerMenu
-              side="start"
-              contentId={contentId}
-              width={store.drawerWidth(id, 'start')}
-              open={wanted === 'start'}
-              animate={animate}
-              onClosedByPlayer={closedByPlayer}
-              containerRef={setStart}
-            />
-          )}
-          {drawerSides.end && (
-            <DrawerMenu
-              side="end"
-              contentId={contentId}
-              width={store.drawerWidth(id, 'end')}
-              open={wanted === 'end'}
-              animate={animate}
-              onClosedByPlayer={closedByPlayer}
-              containerRef={setEnd}
-            />
-          )}
-          <div id={contentId} className="ion-page nav-page-content">
-            {route.element}
-          </div>
-        </div>
-      </DrawerRegistryContext.Provider>
+      <PageShownContext.Provider value={shown}>
+        <PageEnteredContext.Provider value={enteredSeen}>
+          <DrawerRegistryContext.Provider value={registry}>
+            <div
+              ref={frameRef}
+              className={`ion-page nav-page${covered ? ' nav-page-covered' : ''}${waiting ? ' nav-page-waiting' : ''}`}
+              inert={covered || leaving || waiting}
+              aria-hidden={covered || waiting || undefined}
+            >
+              {drawerSides.start && (
+                <DrawerMenu
+                  side="start"
+                  contentId={contentId}
+                  width={store.drawerWidth(id, 'start')}
+                  open={wanted === 'start'}
+                  animate={animate}
+                  onClosedByPlayer={closedByPlayer}
+                  containerRef={setStart}
+                />
+              )}
+              {drawerSides.end && (
+                <DrawerMenu
+                  side="end"
+                  contentId={contentId}
+                  width={store.drawerWidth(id, 'end')}
+                  open={wanted === 'end'}
+                  animate={animate}
+                  onClosedByPlayer={closedByPlayer}
+                  containerRef={setEnd}
+                />
+              )}
+              <div id={contentId} className="ion-page nav-page-content">
+                {built && route.element}
+              </div>
+            </div>
+          </DrawerRegistryContext.Provider>
+        </PageEnteredContext.Provider>
+      </PageShownContext.Provider>
     </PageContext.Provider>
   );
 }
@@ -315,23 +392,52 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
           },
     [store, owner],
   );
-  // The overlay tidies its own elements right after this event; it is unmounted only after that.
-  const dismissed = () => setTimeout(() => store.overlayDismissed(route.id), 0);
+  // The overlay tidies its own elements right after its dismiss event; it is unmounted only after that.
   // The second tap of a double tap that opened the overlay lands on its barrier: it closes nothing
   // until the overlay is fully shown.
   const [presented, setPresented] = useState(false);
-  const shown = () => setPresented(true);
+  const modalRef = useRef<HTMLIonModalElement>(null);
+  // Taken while the overlay is first built, before the pages behind it go out of reach.
+  const [opener] = useState(deepActiveElement);
+  const naming = useRef<() => void>(undefined);
+  const releaseFocus = useRef<() => void>(undefined);
+  useEffect(
+    () => () => {
+      naming.current?.();
+      releaseFocus.current?.();
+    },
+    [],
+  );
+  const named = () => {
+    if (!naming.current && modalRef.current) naming.current = nameFromTitle(modalRef.current);
+  };
+  const shown = () => {
+    named();
+    setPresented(true);
+    const modal = modalRef.current;
+    const dialog = modal?.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]');
+    if (modal && !releaseFocus.current) {
+      releaseFocus.current = holdFocus(modal, { initial: dialog ?? modal, restoreTo: opener });
+    }
+  };
+  const dismissed = () => {
+    setTimeout(() => store.overlayDismissed(route.id), 0);
+    releaseFocus.current?.();
+    releaseFocus.current = undefined;
+  };
   const body = <PageContext.Provider value={page}>{route.build(close)}</PageContext.Provider>;
 
   if (route.kind === 'sheet') {
     return (
       <IonModal
+        ref={modalRef}
         isOpen={route.open}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle={false}
         backdropDismiss={presented}
         className={route.sheet.fullHeight ? 'nav-sheet nav-sheet-full' : 'nav-sheet'}
+        onWillPresent={named}
         onDidPresent={shown}
         onDidDismiss={dismissed}
       >
@@ -341,15 +447,37 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
   }
   return (
     <IonModal
+      ref={modalRef}
       isOpen={route.open}
       className="nav-dialog"
       backdropDismiss={presented && store.barrierDismissible(route)}
+      onWillPresent={named}
       onDidPresent={shown}
       onDidDismiss={dismissed}
     >
       <div className="nav-dialog-body">{body}</div>
     </IonModal>
   );
+}
+
+/**
+ * Names the modal's dialog after the first heading of its content, and keeps the name in step when
+ * the heading's text changes (another language). The dialog element lies in the modal's shadow root,
+ * where a reference by id to the content would not reach, so the text itself is copied. Returns the
+ * function that stops following the heading.
+ */
+function nameFromTitle(modal: HTMLIonModalElement): () => void {
+  const heading = modal.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (!heading || !dialog) return () => undefined;
+  const copy = () => {
+    const text = heading.textContent?.trim() ?? '';
+    if (text) dialog.setAttribute('aria-label', text);
+  };
+  copy();
+  const observer = new MutationObserver(copy);
+  observer.observe(heading, { subtree: true, childList: true, characterData: true });
+  return () => observer.disconnect();
 }
 
 /**

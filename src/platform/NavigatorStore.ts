@@ -4,7 +4,11 @@ import type { DialogOptions, Navigator, PushOptions, SheetOptions, SnackBar } fr
 export type DrawerSide = 'start' | 'end';
 
 /** How a page comes in: at once, with the platform's page transition, or fading in. */
-export type PageEntrance = { type: 'none' } | { type: 'push' } | { type: 'fade'; ms: number };
+export type PageEntrance =
+  | { type: 'none' }
+  | { type: 'push' }
+  /** `startAt`: the moment (`performance.now()`) the fade begins; until then the page is built unseen. */
+  | { type: 'fade'; ms: number; startAt?: number };
 
 export interface PageRoute {
   kind: 'page';
@@ -142,7 +146,7 @@ export class NavigatorStore implements Navigator {
     return result;
   }
 
-  pushReplacement(page: ReactNode, options: PushOptions & { fadeMs?: number } = {}): void {
+  pushReplacement(page: ReactNode, options: PushOptions & { fadeMs?: number; fadeAt?: number } = {}): void {
     const top = this.liveRoutes.at(-1);
     if (top?.kind === 'page' && options.key !== undefined && top.key === options.key) {
       // Same key: the page is updated in place and keeps its state.
@@ -150,7 +154,9 @@ export class NavigatorStore implements Navigator {
       return;
     }
     const entrance: PageEntrance =
-      options.fadeMs !== undefined ? { type: 'fade', ms: options.fadeMs } : { type: 'push' };
+      options.fadeMs !== undefined
+        ? { type: 'fade', ms: options.fadeMs, startAt: options.fadeAt }
+        : { type: 'push' };
     const route = this._newPage(page, options, entrance);
     const routes = this._state.routes.map((r) => (r === top ? this._retire(r, route.id) : r));
     this._setRoutes([...routes, route]);

@@ -9,8 +9,12 @@ import type { ReactNode } from 'react';
 export interface Navigator {
   /** Pushes a page; resolves with the value the page is popped with. */
   push<R = unknown>(page: ReactNode, options?: PushOptions): Promise<R | undefined>;
-  /** Replaces the top page. `fadeMs` fades the new page in (the splash uses 500 ms). */
-  pushReplacement(page: ReactNode, options?: PushOptions & { fadeMs?: number }): void;
+  /**
+   * Replaces the top page. `fadeMs` fades the new page in (the splash uses 500 ms); with `fadeAt` (a
+   * `performance.now()` time) the fade begins then, and until then the new page is built out of sight
+   * and out of reach while the old one stays on screen.
+   */
+  pushReplacement(page: ReactNode, options?: PushOptions & { fadeMs?: number; fadeAt?: number }): void;
   /** Pushes a page and removes the pages below it: all of them, or all but the first. */
   pushAndRemoveUntil(page: ReactNode, keep: 'none' | 'first', options?: PushOptions): void;
   /**

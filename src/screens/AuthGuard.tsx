@@ -22,3 +22,4 @@ export function AuthGuard() {
       return <MainNavigationScreen initialIndex={0} />;
   }
 }
+export { prefetchHomeData } from './homePrefetch';

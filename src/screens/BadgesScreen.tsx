@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { trophy } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { Badge } from '../models/Badge';
@@ -10,6 +10,7 @@ import { useWatch } from '../state';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { TitledPage } from '../widgets/TitledPage';
 import { formatBadgeDate, serverAssetPath, sortBadges } from './community/communityFormat';
+import { Icon } from '../widgets/Icon';
 import '../widgets/community.css';
 import './CommunityPages.css';
 
@@ -21,7 +22,7 @@ function BadgePicture(props: { badge: Badge; size: number; fallback: boolean }) 
       className={props.badge.isLocked ? 'badge-picture badge-picture--locked' : 'badge-picture'}
       style={{ width: props.size, height: props.size }}
       fallback={
-        props.fallback ? <IonIcon icon={trophy} style={{ color: '#B8E994', fontSize: props.size }} /> : null
+        props.fallback ? <Icon icon={trophy} style={{ color: '#B8E994', fontSize: props.size }} /> : null
       }
     />
   );

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonSpinner,
   IonTextarea,
@@ -25,6 +24,7 @@ import {
   contactSubjects,
   type ContactFieldErrors,
 } from './contactForm';
+import { Icon } from '../widgets/Icon';
 import '../widgets/settings/settings.css';
 import './ContactScreen.css';
 
@@ -83,7 +83,7 @@ export function ContactScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="contact-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t('contact_us')}</IonTitle>
@@ -103,7 +103,7 @@ export function ContactScreen() {
             errorText={errors.name ? t(errors.name) : undefined}
             onIonInput={(event) => setName(String(event.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+            <Icon slot="start" icon={personOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
             className={`contact-form__field${fieldState('email')}`}
@@ -118,7 +118,7 @@ export function ContactScreen() {
             errorText={errors.email ? t(errors.email) : undefined}
             onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            <Icon slot="start" icon={mailOutline} aria-hidden="true" />
           </IonInput>
           <div className="contact-form__subject">
             <span className="contact-form__subject-label">{t('subject')}</span>
@@ -128,7 +128,7 @@ export function ContactScreen() {
               value={selectedSubject === '' ? null : selectedSubject}
               placeholder={
                 <span className="contact-form__placeholder">
-                  <IonIcon icon={chatboxEllipsesOutline} />
+                  <Icon icon={chatboxEllipsesOutline} />
                   {t('select_subject')}
                 </span>
               }
@@ -137,7 +137,7 @@ export function ContactScreen() {
                 testId: `contact-subject-${subject.value}`,
                 label: (
                   <span className="contact-form__placeholder contact-form__placeholder--chosen">
-                    <IonIcon icon={chatboxEllipsesOutline} />
+                    <Icon icon={chatboxEllipsesOutline} />
                     {t(subject.label)}
                   </span>
                 ),
@@ -170,7 +170,7 @@ export function ContactScreen() {
               <IonSpinner name="circular" className="settings-spinner" />
             ) : (
               <>
-                <IonIcon icon={send} />
+                <Icon icon={send} />
                 <span>{t('send_message')}</span>
               </>
             )}

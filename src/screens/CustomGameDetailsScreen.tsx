@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { arrowBack, checkmarkCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -13,6 +13,7 @@ import { CachedNetworkImage } from '../widgets/CachedNetworkImage';
 import { LoginMode, LoginScreen } from './auth/LoginScreen';
 import { CustomGamePlayScreen } from './CustomGamePlayScreen';
 import { progressPath } from './customGameFormat';
+import { Icon } from '../widgets/Icon';
 import './CustomGameDetailsScreen.css';
 
 export interface CustomGameDetailsScreenProps {
@@ -80,7 +81,7 @@ export function CustomGameDetailsScreen(props: CustomGameDetailsScreenProps) {
         <div className="cgd-background__veil" />
       </div>
       <button type="button" className="cgd-back" aria-label="Back" onClick={() => nav.pop()}>
-        <IonIcon icon={arrowBack} />
+        <Icon icon={arrowBack} />
       </button>
       <div className="cgd-content">
         <div className="cgd-spacer" />
@@ -91,7 +92,7 @@ export function CustomGameDetailsScreen(props: CustomGameDetailsScreenProps) {
         </p>
         {completed ? (
           <div className="cgd-completed" data-testid="custom-game-details-completed">
-            <IonIcon icon={checkmarkCircleOutline} className="cgd-completed__icon" />
+            <Icon icon={checkmarkCircleOutline} className="cgd-completed__icon" />
             <h2>{t('game_completed')}</h2>
             <p>{t('your_score', { score: scoreText(progress?.total_score) })}</p>
             <button type="button" className="cgd-outline">

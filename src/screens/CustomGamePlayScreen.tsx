@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonProgressBar, IonSpinner } from '@ionic/react';
 import { searchOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -13,6 +13,7 @@ import { AppHeader } from '../widgets/AppHeader';
 import { GameMapView } from '../widgets/GameMapView';
 import { GamePhotoView } from '../widgets/GamePhotoView';
 import { formatCountdown, scoreOf } from './customGameFormat';
+import { Icon } from '../widgets/Icon';
 import './CustomGamePlayScreen.css';
 
 const worldCentre = latLng(20, 0);
@@ -103,7 +104,7 @@ export function CustomGamePlayScreen(props: CustomGamePlayScreenProps) {
             {state.totalRounds < 1 ? '/-' : `/${state.totalRounds}`}
           </strong>
           <span className={`cgp-chip ${urgent ? 'is-urgent' : ''}`} data-testid="custom-game-countdown">
-            <IonIcon icon={timerOutline} />
+            <Icon icon={timerOutline} />
             <span className="cgp-chip__time">{formatCountdown(state.timeRemaining)}</span>
           </span>
           <span data-testid="custom-game-score">
@@ -143,7 +144,7 @@ export function CustomGamePlayScreen(props: CustomGamePlayScreenProps) {
                     expand();
                   }}
                 >
-                  <IonIcon icon={searchOutline} />
+                  <Icon icon={searchOutline} />
                 </button>
               </div>
             )}

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { isJsonObject, textOf, type JsonObject } from '../models/json';
@@ -8,6 +8,7 @@ import { useNavigator } from '../platform/navigationContext';
 import { ApiClient } from '../services/ApiClient';
 import { GameAvatar } from '../widgets/customGames/GameAvatar';
 import { isOwnRow, rowAvatar, usernameOf } from './customGameFormat';
+import { Icon } from '../widgets/Icon';
 import './CustomGameSummary.css';
 
 export interface CustomGameSummaryProps {
@@ -76,7 +77,7 @@ export function CustomGameSummary(props: CustomGameSummaryProps) {
     <IonContent className="cgs-page" data-testid="custom-game-summary">
       <div className="cgs-bar">
         <button type="button" className="cgs-close" aria-label="Close" onClick={() => nav.pop()}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <h1>{t('game_results')}</h1>
       </div>

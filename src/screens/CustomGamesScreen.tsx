@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   calendarOutline,
@@ -40,6 +40,7 @@ import {
   reasonPhrase,
   typeNameOf,
 } from './customGameFormat';
+import { Icon } from '../widgets/Icon';
 import './CustomGamesScreen.css';
 
 const accent = '#FF4757';
@@ -129,7 +130,7 @@ export function CustomGamesScreen() {
             aria-label="Menu"
             onClick={() => page.openDrawer('start')}
           >
-            <IonIcon icon={menu} />
+            <Icon icon={menu} />
           </button>
           <h1 className="cg-bar__title">{t('custom_games')}</h1>
           {isSignedIn ? (
@@ -169,7 +170,7 @@ export function CustomGamesScreen() {
           </div>
         ) : error !== null ? (
           <div className="cg-fill cg-error" data-testid="custom-games-error">
-            <IonIcon icon={alertCircleOutline} className="cg-error__icon" />
+            <Icon icon={alertCircleOutline} className="cg-error__icon" />
             <p>{error}</p>
             <IonButton onClick={() => void fetchGames()} data-testid="custom-games-retry">
               {t('retry')}
@@ -177,7 +178,7 @@ export function CustomGamesScreen() {
           </div>
         ) : featured.length + popular.length + own.length === 0 ? (
           <div className="cg-fill cg-empty" data-testid="custom-games-empty">
-            <IonIcon icon={gameControllerOutline} />
+            <Icon icon={gameControllerOutline} />
             <p>{t('no_custom_games_available')}</p>
           </div>
         ) : (
@@ -248,7 +249,7 @@ function PlayButton(props: CardProps) {
         props.onPlay(props.game);
       }}
     >
-      <IonIcon icon={play} />
+      <Icon icon={play} />
     </button>
   );
 }
@@ -258,7 +259,7 @@ function FeaturedCard(props: CardProps) {
   const { game } = props;
   const tile = (
     <div className="cg-tile">
-      <IonIcon icon={imageOutline} />
+      <Icon icon={imageOutline} />
     </div>
   );
   return (
@@ -301,11 +302,11 @@ function FeaturedCard(props: CardProps) {
         <div className="cg-featured__counts">
           <span>
             <strong>{game.photoCount}</strong>
-            <IonIcon icon={images} />
+            <Icon icon={images} />
           </span>
           <span>
             <strong>{game.playCount}</strong>
-            <IonIcon icon={play} />
+            <Icon icon={play} />
           </span>
         </div>
       </div>
@@ -347,11 +348,11 @@ function GameListItem(props: CardProps) {
           <small className="cg-ellipsis">{t('by_user', { name: game.creatorName })}</small>
         </div>
         <span className="cg-chip">
-          <IonIcon icon={images} />
+          <Icon icon={images} />
           {game.photoCount}
         </span>
         <span className="cg-chip">
-          <IonIcon icon={play} />
+          <Icon icon={play} />
           {game.playCount}
         </span>
       </div>
@@ -363,7 +364,7 @@ function DetailStat(props: { icon: string; value: string; label: string }) {
   return (
     <div className="cg-detail-stat">
       <span className="cg-detail-stat__disc">
-        <IonIcon icon={props.icon} />
+        <Icon icon={props.icon} />
       </span>
       <strong>{props.value}</strong>
       <small>{props.label}</small>
@@ -456,7 +457,7 @@ function GameDetailSheet(props: { game: CustomGame; close: () => void }) {
         <>
           <div className="cg-completed" data-testid="custom-game-completed">
             <div className="cg-completed__title">
-              <IonIcon icon={checkmarkCircle} />
+              <Icon icon={checkmarkCircle} />
               <strong>Game completed</strong>
             </div>
             <div className="cg-completed__stats">

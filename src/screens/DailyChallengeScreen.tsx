@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   checkmarkCircle,
@@ -46,6 +46,7 @@ import {
   rankCircleColour,
   timeUntilNextUtcMidnight,
 } from './dailyChallengeFormat';
+import { Icon } from '../widgets/Icon';
 import './DailyChallengeScreen.css';
 
 const worldCentre = latLng(20, 0);
@@ -182,7 +183,7 @@ export function DailyChallengeScreen() {
         showFooter={false}
         body={
           <div className="dc-error" data-testid="daily-challenge-error">
-            <IonIcon icon={alertCircleOutline} className="dc-error__icon" />
+            <Icon icon={alertCircleOutline} className="dc-error__icon" />
             <h2>{t('error_loading_challenge')}</h2>
             <p>{errorText(shown.error)}</p>
             <IonButton onClick={() => void container.read(dailyChallengeProvider.notifier).refresh()}>
@@ -207,13 +208,13 @@ export function DailyChallengeScreen() {
         aria-label="Menu"
         onClick={() => page.openDrawer('start')}
       >
-        <IonIcon icon={menu} />
+        <Icon icon={menu} />
       </button>
       <div className="dc-titlebar__title">
         <span className="dc-titlebar__text">{t('daily_challenge')}</span>
         {current && !isSignedIn && (
           <span className="dc-guest-badge" data-testid="daily-guest-badge">
-            <IonIcon icon={personOutline} />
+            <Icon icon={personOutline} />
             {t('guest')}
           </span>
         )}
@@ -223,7 +224,7 @@ export function DailyChallengeScreen() {
           className={`dc-countdown ${isCountdownUrgent(timeRemaining) ? 'is-urgent' : ''}`}
           data-testid="daily-countdown"
         >
-          <IonIcon icon={timerOutline} />
+          <Icon icon={timerOutline} />
           {formatDuration(timeRemaining)}
         </span>
       )}
@@ -256,7 +257,7 @@ export function DailyChallengeScreen() {
         <IonContent className="dc-page" data-testid="daily-challenge-screen">
           {titleBar}
           <div className="dc-empty" data-testid="daily-no-challenge">
-            <IonIcon icon={timeOutline} className="dc-empty__icon" />
+            <Icon icon={timeOutline} className="dc-empty__icon" />
             <h2>{t('no_active_challenge')}</h2>
             <p>{t('challenge_coming_soon')}</p>
           </div>
@@ -290,14 +291,14 @@ export function DailyChallengeScreen() {
               className="dc-today__photo"
               testId="daily-photo"
               placeholder={<IonSpinner className="dc-center" />}
-              fallback={<IonIcon icon={imageOutline} className="dc-center dc-grey-icon" />}
+              fallback={<Icon icon={imageOutline} className="dc-center dc-grey-icon" />}
             />
           ) : (
-            <IonIcon icon={imageOutline} className="dc-center dc-grey-icon dc-grey-icon--large" />
+            <Icon icon={imageOutline} className="dc-center dc-grey-icon dc-grey-icon--large" />
           )}
           {guessed ? (
             <div className="dc-guessed" data-testid="daily-guessed">
-              <IonIcon icon={checkmarkCircle} className="dc-guessed__icon" />
+              <Icon icon={checkmarkCircle} className="dc-guessed__icon" />
               <h3>{t('guess_submitted')}</h3>
               <p>{t('results_revealed_tomorrow')}</p>
               <div className="dc-guessed__pill" data-testid="daily-next-in">
@@ -305,7 +306,7 @@ export function DailyChallengeScreen() {
               </div>
               {!isSignedIn && (
                 <div className="dc-signup-card" data-testid="daily-signup-card">
-                  <IonIcon icon={star} className="dc-signup-card__star" />
+                  <Icon icon={star} className="dc-signup-card__star" />
                   <strong>{t('sign_up_to_compete')}</strong>
                   <small>{t('create_account_see_results')}</small>
                   <button
@@ -336,7 +337,7 @@ export function DailyChallengeScreen() {
                 testId="daily-preview-map"
               />
               <span className="dc-preview__veil">
-                <IonIcon icon={handLeftOutline} />
+                <Icon icon={handLeftOutline} />
               </span>
             </button>
           )}
@@ -355,7 +356,7 @@ export function DailyChallengeScreen() {
               data-testid="daily-map-close"
               onClick={() => setIsMapOpen(false)}
             >
-              <IonIcon icon={close} />
+              <Icon icon={close} />
             </button>
           </div>
           <div className="dc-map-drawer__map">
@@ -425,7 +426,7 @@ function PreviousChallenge(props: { previous: JsonObject }) {
             placeholder={<div className="dc-photo-card__grey" />}
             fallback={
               <div className="dc-photo-card__grey">
-                <IonIcon icon={imageOutline} />
+                <Icon icon={imageOutline} />
               </div>
             }
           />
@@ -477,9 +478,9 @@ function PreviousChallenge(props: { previous: JsonObject }) {
                 </span>
                 <span className="dc-rank-avatar">
                   {typeof user.avatar === 'string' ? (
-                    <NetworkImage src={user.avatar} withImageHeaders fallback={<IonIcon icon={person} />} />
+                    <NetworkImage src={user.avatar} withImageHeaders fallback={<Icon icon={person} />} />
                   ) : (
-                    <IonIcon icon={person} />
+                    <Icon icon={person} />
                   )}
                 </span>
                 <span className="dc-ranking__name">{name}</span>

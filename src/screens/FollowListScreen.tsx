@@ -1,5 +1,5 @@
 import { toAppUpperCase } from '../platform/i18n';
-import { IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -12,6 +12,7 @@ import { initialsAvatarUrl } from '../utils/initialsAvatar';
 import { Avatar } from '../widgets/Avatar';
 import { TitledPage } from '../widgets/TitledPage';
 import { extractList, initialOf, leagueNameOf } from './community/communityFormat';
+import { Icon } from '../widgets/Icon';
 import '../widgets/community.css';
 
 export interface FollowListScreenProps {
@@ -89,7 +90,7 @@ export function FollowListScreen(props: FollowListScreenProps) {
                   </span>
                 </div>
               </div>
-              <IonIcon icon={chevronForward} className="muted" />
+              <Icon icon={chevronForward} className="muted" />
             </div>
           );
         })}

@@ -126,11 +126,14 @@ describe('HomeScreen blocks', () => {
     expect(home.textContent).toContain(
       'Explore the world in a unique geographical game using real-life photographs',
     );
-    expect([...home.querySelectorAll('.home-feature__title')].map((title) => title.textContent)).toEqual([
-      'Immersive Gameplay',
-      'Geography Challenge',
-      'Learn & Explore',
-    ]);
+    // The blocks below the first screen follow a frame after home is on screen.
+    await vi.waitFor(() =>
+      expect([...home.querySelectorAll('.home-feature__title')].map((title) => title.textContent)).toEqual([
+        'Immersive Gameplay',
+        'Geography Challenge',
+        'Learn & Explore',
+      ]),
+    );
     const questions = [...home.querySelectorAll('ion-accordion')];
     expect(questions.map((q) => q.querySelector('ion-label')?.textContent)).toEqual([
       'What is Quillora?',

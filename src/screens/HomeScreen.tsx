@@ -1,10 +1,9 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useId, type CSSProperties, type ReactElement } from 'react';
 import {
   IonAccordion,
   IonAccordionGroup,
   IonButton,
   IonCard,
-  IonIcon,
   IonItem,
   IonRippleEffect,
 } from '@ionic/react';
@@ -24,9 +23,9 @@ import {
 } from 'ionicons/icons';
 import { i18nKeys, useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
+import { useAfterEntrance } from '../platform/useAfterEntrance';
 import type { JsonObject } from '../models/json';
 import { authProvider } from '../providers/authProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { publicDailyChallengeProvider } from '../providers/publicDailyChallengeProvider';
 import { useContainer, useWatch } from '../state';
 import { DailyChallengeCard } from '../widgets/home/DailyChallengeCard';
@@ -38,6 +37,8 @@ import { HeadToHeadLobbyScreen } from './head_to_head/HeadToHeadLobbyScreen';
 import { PartyCreateScreen } from './party/PartyCreateScreen';
 import { PartyJoinScreen } from './party/PartyJoinScreen';
 import { SinglePlayerGameScreen } from './SinglePlayerGameScreen';
+import { useShownDashboard } from '../widgets/useShownDashboard';
+import { Icon } from '../widgets/Icon';
 import './HomeScreen.css';
 import { Label } from '../widgets/Label';
 
@@ -201,8 +202,10 @@ export function HomeScreen() {
   const t = useT();
   // Kept loaded and current, so that a sheet reads the state of the moment it opens.
   const auth = useWatch(authProvider);
-  const dashboard = useWatch(dashboardProvider);
+  const dashboard = useShownDashboard();
   const publicChallenge = useWatch(publicDailyChallengeProvider);
+  const featuresTitleId = useId();
+  const lowerBlocks = useAfterEntrance();
 
   /** A sheet of mode cards; who is signed in is taken once, as the sheet opens. */
   const showModeSheet = (sheet: ModeSheetProps['sheet']) => {
@@ -267,37 +270,48 @@ export function HomeScreen() {
               />
             </div>
           </section>
-          <section className="home-features">
-            <h2 className="home-features__headline">
-              {t('discover_world_landmarks')}
-              <br />
-              <span className="home-features__accent">{t('and_hidden_gems')}</span>
-            </h2>
-            <div className="home-features__row">
-              {features.map((feature) => (
-                <IonCard key={feature.title} className="home-feature" data-testid="home-feature">
-                  <IonIcon icon={feature.icon} className="home-feature__icon" />
-                  <h3 className="home-feature__title">{t(feature.title)}</h3>
-                  <p className="home-feature__description">{t(feature.description)}</p>
-                </IonCard>
-              ))}
-            </div>
-          </section>
-          <section className="home-faq">
-            <h2 className="home-faq__title">{t('frequently_asked_questions')}</h2>
-            <IonAccordionGroup multiple className="home-faq__list">
-              {faq.map((item) => (
-                <IonAccordion key={item.question} value={item.question} className="home-faq__item">
-                  <IonItem slot="header" lines="none" className="home-faq__question">
-                    <Label>{t(item.question)}</Label>
-                  </IonItem>
-                  <div slot="content" className="home-faq__answer">
-                    {t(item.answer)}
-                  </div>
-                </IonAccordion>
-              ))}
-            </IonAccordionGroup>
-          </section>
+          {/* Below the first screen: built once home is on screen, so that it does not hold home up. */}
+          {lowerBlocks && (
+            <>
+              <section className="home-features">
+                <h2 className="home-features__headline" id={featuresTitleId}>
+                  {t('discover_world_landmarks')}
+                  <br />
+                  <span className="home-features__accent">{t('and_hidden_gems')}</span>
+                </h2>
+                {/* A scrolling row is a focus stop, so the keyboard can scroll it too; it bears the block's title. */}
+                <div
+                  className="home-features__row"
+                  role="region"
+                  tabIndex={0}
+                  aria-labelledby={featuresTitleId}
+                >
+                  {features.map((feature) => (
+                    <IonCard key={feature.title} className="home-feature" data-testid="home-feature">
+                      <Icon icon={feature.icon} className="home-feature__icon" />
+                      <h3 className="home-feature__title">{t(feature.title)}</h3>
+                      <p className="home-feature__description">{t(feature.description)}</p>
+                    </IonCard>
+                  ))}
+                </div>
+              </section>
+              <section className="home-faq">
+                <h2 className="home-faq__title">{t('frequently_asked_questions')}</h2>
+                <IonAccordionGroup multiple className="home-faq__list">
+                  {faq.map((item) => (
+                    <IonAccordion key={item.question} value={item.question} className="home-faq__item">
+                      <IonItem slot="header" lines="none" className="home-faq__question">
+                        <Label>{t(item.question)}</Label>
+                      </IonItem>
+                      <div slot="content" className="home-faq__answer">
+                        {t(item.answer)}
+                      </div>
+                    </IonAccordion>
+                  ))}
+                </IonAccordionGroup>
+              </section>
+            </>
+          )}
         </div>
       }
     />
@@ -319,7 +333,7 @@ function ModeSheet(props: ModeSheetProps) {
       <div className="home-sheet__handle" />
       <div className="home-sheet__header">
         <span className="home-sheet__badge" style={{ color, backgroundColor: `${color}1A` }}>
-          <IonIcon icon={play ? playOutline : peopleOutline} />
+          <Icon icon={play ? playOutline : peopleOutline} />
         </span>
         <h2 className="home-sheet__title">{t(play ? 'play' : 'multiplayer')}</h2>
       </div>
@@ -351,7 +365,7 @@ function _HeroButton(props: {
       data-testid={props.testId}
       onClick={props.onPress}
     >
-      <IonIcon slot="start" icon={props.icon} />
+      <Icon slot="start" icon={props.icon} />
       {props.label}
     </IonButton>
   );
@@ -374,13 +388,13 @@ function _ModernGameModeCard(props: {
       onClick={props.onTap}
     >
       <span className="home-mode-card__icon">
-        <IonIcon icon={props.icon} />
+        <Icon icon={props.icon} />
       </span>
       <span className="home-mode-card__text">
         <span className="home-mode-card__title">{props.title}</span>
         <span className="home-mode-card__subtitle">{props.subtitle}</span>
       </span>
-      <IonIcon icon={chevronForwardOutline} className="home-mode-card__arrow" />
+      <Icon icon={chevronForwardOutline} className="home-mode-card__arrow" />
       <IonRippleEffect />
     </button>
   );

@@ -9,7 +9,11 @@ export type AuthGuardModule = Pick<typeof import('./AuthGuard'), 'AuthGuard'>;
  * The guard and every page behind it (main frame, home, drawers, sign-in) are their own chunk: the
  * first frame does not wait for them, and the splash fetches them while it shows.
  */
-export const loadAuthGuard = (): Promise<AuthGuardModule> => import('./AuthGuard');
+export const loadAuthGuard = (): Promise<typeof import('./AuthGuard')> =>
+  import('./AuthGuard').then((module) => (loadedAuthGuard = module));
+
+/** The guard's chunk once it has arrived: drawn at once, without a round through a loading state. */
+let loadedAuthGuard: AuthGuardModule | undefined;
 
 interface BoundaryState {
   error?: unknown;
@@ -38,14 +42,22 @@ class LoadFailure extends Component<{ children: ReactNode }, BoundaryState> {
  * Builds the page that stands for `AuthGuard` while its chunk arrives: the guard's progress page until
  * then (it looks like the guard loading the user), the guard itself after.
  */
-export function deferredAuthGuard(load: () => Promise<AuthGuardModule> = loadAuthGuard) {
+export function deferredAuthGuard(
+  load: () => Promise<AuthGuardModule> = loadAuthGuard,
+  loaded: () => AuthGuardModule | undefined = () => loadedAuthGuard,
+) {
   const Guard = lazy(() => load().then((module) => ({ default: module.AuthGuard })));
   return function DeferredAuthGuard() {
+    const Ready = loaded()?.AuthGuard;
     return (
       <LoadFailure>
-        <Suspense fallback={<AuthGuardProgress />}>
-          <Guard />
-        </Suspense>
+        {Ready ? (
+          <Ready />
+        ) : (
+          <Suspense fallback={<AuthGuardProgress />}>
+            <Guard />
+          </Suspense>
+        )}
       </LoadFailure>
     );
   };

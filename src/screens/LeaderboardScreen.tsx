@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -23,6 +22,7 @@ import { LeaderboardList } from '../widgets/LeaderboardList';
 import { MainScaffold } from '../widgets/MainScaffold';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { endLabel, seasonProgress, weekProgress } from './community/communityFormat';
+import { Icon } from '../widgets/Icon';
 import '../widgets/community.css';
 import './LeaderboardScreen.css';
 
@@ -81,7 +81,7 @@ export function LeaderboardScreen() {
   if (boards.hasError) {
     pages = (
       <div className="centred-state" data-testid="leaderboard-error">
-        <IonIcon icon={alertCircleOutline} style={{ color: '#FF6B6B' }} />
+        <Icon icon={alertCircleOutline} style={{ color: '#FF6B6B' }} />
         <div>{t('failed_to_load_leaderboard')}</div>
         <IonButton fill="clear" onClick={() => void refreshBoards(container)}>
           {t('retry')}
@@ -175,7 +175,7 @@ function WeeklyHeader(props: { total: number }) {
           src={ApiClient.instance.resolveUrl('/assets/icons/3.png')}
           withImageHeaders
           className="board-header__icon"
-          fallback={<IonIcon icon={trophy} />}
+          fallback={<Icon icon={trophy} />}
         />
       </div>
       <div className="board-header__text">
@@ -200,7 +200,7 @@ function SeasonHeader(props: { name: string; start?: Date; end?: Date }) {
           src={onBackEnd(settings().seasonImageUrl)}
           withImageHeaders
           className="board-header__icon"
-          fallback={<IonIcon icon={star} />}
+          fallback={<Icon icon={star} />}
         />
       </div>
       <div className="board-header__text">

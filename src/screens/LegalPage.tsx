@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
+import { Icon } from '../widgets/Icon';
 import './LegalPage.css';
 
 /** One section of a legal page: its title and its text. */
@@ -32,7 +33,7 @@ export function LegalPage(props: {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="legal-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>

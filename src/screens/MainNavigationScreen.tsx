@@ -1,20 +1,12 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person, personOutline, podium } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { afterFirstFrame } from '../platform/frames';
+import { useAfterEntrance } from '../platform/useAfterEntrance';
 import { i18nKeys, useT } from '../platform/i18n';
-import { useNavigator } from '../platform/navigationContext';
+import { useNavigator, usePageShown } from '../platform/navigationContext';
 import { DrawerScope } from '../platform/PageDrawer';
 import { bottomNavIndexProvider } from '../providers/bottomNavIndexProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { ApiClient } from '../services/ApiClient';
 import { VersionService } from '../services/VersionService';
 import { settings } from '../settings';
@@ -25,6 +17,8 @@ import { HomeScreen } from './HomeScreen';
 import { LeaderboardScreen } from './LeaderboardScreen';
 import { profileIdOf, startMainFrame } from './mainNavigation';
 import { ProfileScreen } from './ProfileScreen';
+import { useShownDashboard } from '../widgets/useShownDashboard';
+import { Icon } from '../widgets/Icon';
 import './MainNavigationScreen.css';
 
 export interface MainNavigationScreenProps {
@@ -44,16 +38,29 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
   const { initialIndex } = props;
   const container = useContainer();
   const nav = useNavigator();
+  const { whenShown } = usePageShown();
   const index = useWatch(bottomNavIndexProvider);
-  const profileId = profileIdOf(useWatch(dashboardProvider));
+  const profileId = profileIdOf(useShownDashboard());
   const t = useT();
+  // Frames may stack (a new frame is pushed above the guard's): ids unique to this one.
+  const tabIdPrefix = useId();
 
   useEffect(
     () =>
       startMainFrame({
         container,
         initialIndex,
-        afterFirstFrame,
+        // The first frame that is seen: the frame may be built before its page comes on screen.
+        afterFirstFrame: (callback) => {
+          let cancelFrame: (() => void) | undefined;
+          const cancelShown = whenShown(() => {
+            cancelFrame = afterFirstFrame(callback);
+          });
+          return () => {
+            cancelShown();
+            cancelFrame?.();
+          };
+        },
         checkVersion: () => new VersionService(ApiClient.instance.http, settings().baseUrl).checkVersion(),
         showUpdateDialog: (result) =>
           void nav.showDialog(
@@ -65,6 +72,14 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+
+  // The first frame builds only the tab it shows; the others follow once the frame is on screen, in a
+  // transition that yields to the browser, and are kept from then on. A tab chosen before that is built
+  // at once.
+  const allBuilt = useAfterEntrance();
+  const [shownBefore, setShownBefore] = useState<readonly number[]>(() => [index, initialIndex]);
+  if (!allBuilt && !shownBefore.includes(index)) setShownBefore([...shownBefore, index]);
+  const built = (i: number) => allBuilt || i === index || shownBefore.includes(i);
 
   const pages = [
     <HomeScreen key="home" />,
@@ -85,30 +100,37 @@ export function MainNavigationScreen(props: MainNavigationScreenProps) {
             key={i}
             className={`ion-page main-frame__tab${i === index ? '' : ' main-frame__tab--hidden'}`}
             data-testid={`${tabs[i].testId}-page`}
+            id={`${tabIdPrefix}-${tabs[i].testId}-page`}
+            role="tabpanel"
+            aria-labelledby={`${tabIdPrefix}-${tabs[i].testId}`}
             inert={i !== index}
           >
-            <DrawerScope active={i === index}>{tabPage}</DrawerScope>
+            {built(i) && <DrawerScope active={i === index}>{tabPage}</DrawerScope>}
           </div>
         ))}
       </div>
       <nav className="main-frame__bar" data-testid="bottom-nav" data-snack-bar-anchor>
-        {tabs.map((tab, i) => (
-          <button
-            key={tab.testId}
-            type="button"
-            className={`main-frame__item ion-activatable${i === index ? ' main-frame__item--selected' : ''}`}
-            data-testid={tab.testId}
-            aria-selected={i === index}
-            role="tab"
-            onClick={() => {
-              container.read(bottomNavIndexProvider.notifier).state = i;
-            }}
-          >
-            <IonIcon icon={tab.icon} />
-            <span>{t(tab.label)}</span>
-            <IonRippleEffect />
-          </button>
-        ))}
+        <div className="main-frame__tablist" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.testId}
+              type="button"
+              id={`${tabIdPrefix}-${tab.testId}`}
+              className={`main-frame__item ion-activatable${i === index ? ' main-frame__item--selected' : ''}`}
+              data-testid={tab.testId}
+              aria-selected={i === index}
+              aria-controls={`${tabIdPrefix}-${tab.testId}-page`}
+              role="tab"
+              onClick={() => {
+                container.read(bottomNavIndexProvider.notifier).state = i;
+              }}
+            >
+              <Icon icon={tab.icon} />
+              <span>{t(tab.label)}</span>
+              <IonRippleEffect />
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );
@@ -129,7 +151,7 @@ function LoginPrompt() {
         <div className="login-prompt">
           <div className="login-prompt__card">
             <div className="login-prompt__icon">
-              <IonIcon icon={personOutline} />
+              <Icon icon={personOutline} />
             </div>
             <h2 className="login-prompt__title">{t('login_to_manage_profile')}</h2>
             <p className="login-prompt__text">{t('you_are_missing_all_the_fun')}</p>

@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -29,6 +28,8 @@ import { NetworkImage } from '../widgets/NetworkImage';
 import { serverAssetPath } from './community/communityFormat';
 import { BadgesTab, OverviewTab, PhotosTab } from './community/ProfileTabs';
 import { FollowListScreen } from './FollowListScreen';
+import { countryName } from '../utils/countryName';
+import { Icon } from '../widgets/Icon';
 import '../widgets/community.css';
 import './ProfileScreen.css';
 
@@ -48,7 +49,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   if (profile.hasError) {
     body = (
       <div className="centred-state" data-testid={`page-profile-${userId}`} data-state="error">
-        <IonIcon icon={alertCircleOutline} color="danger" />
+        <Icon icon={alertCircleOutline} color="danger" />
         <div>{t('failed_to_load_profile')}</div>
         <div style={{ color: '#FF6B6B' }}>{errorText(profile.error)}</div>
         <IonButton data-testid="profile-retry" onClick={() => container.invalidate(profileProvider(userId))}>
@@ -138,7 +139,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
       </IonRefresher>
       <div className="profile-bar">
         <IonButton fill="clear" aria-label="Back" data-testid="profile-back" onClick={back}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <Icon slot="icon-only" icon={arrowBack} />
         </IonButton>
         <span className="profile-bar__title">{profile.username}</span>
       </div>
@@ -155,6 +156,7 @@ function LoadedProfile(props: ProfileScreenProps & { profile: ProfileUser }) {
               src={ApiClient.instance.resolveUrl(serverAssetPath('flags', profile.country.toLowerCase()))}
               withImageHeaders
               className="profile-header__flag"
+              alt={countryName(profile.country, i18n.language)}
               testId="profile-flag"
             />
           )}

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
@@ -8,6 +8,7 @@ import { AppearanceSection } from '../widgets/settings/AppearanceSection';
 import { NotificationsSection } from '../widgets/settings/NotificationsSection';
 import { ProfileSection } from '../widgets/settings/ProfileSection';
 import { SecuritySection } from '../widgets/settings/SecuritySection';
+import { Icon } from '../widgets/Icon';
 import '../widgets/settings/settings.css';
 
 /** The player's settings; a guest sees only the appearance card. */
@@ -22,7 +23,7 @@ export function SettingsScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="settings-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t('settings')}</IonTitle>

@@ -3,8 +3,12 @@ import { useEffect, useState } from 'react';
 import { usePage, useNavigator } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { settings } from '../settings';
+import { useContainer } from '../state';
+import { packagedAssetUrl } from '../utils/packagedAsset';
 import { AssetPicture } from '../widgets/AssetPicture';
 import { LazyAuthGuard, loadAuthGuard } from './LazyAuthGuard';
+import { prefetchBehindSplash } from './splashPrefetch';
+import { splashSourcesOf, takeDrawnSplashIndex } from './splashSources';
 import './SplashScreen.css';
 
 export const splashImages = [
@@ -20,26 +24,42 @@ export const splashFallbackImage = 'assets/icons/logo.png';
 /** How long the splash stays before the auth guard replaces it. */
 export const splashDurationMs = 3000;
 
-/** One of the five splash images, drawn uniformly. */
+/**
+ * How long before the end of the splash the guard's page is built, out of sight, so that it is ready
+ * when its fade begins. After the title has come to rest, so that the building does not stall it.
+ */
+export const guardBuildAheadMs = 1700;
+
+/**
+ * One of the five splash images, drawn uniformly: by the page's own script when it has drawn one (so
+ * that the image it is already fetching is the one shown), else here.
+ */
 export function _selectRandomSplashScreen(): string {
-  return splashImages[platform().random.nextInt(splashImages.length)];
+  const drawn = typeof document === 'undefined' ? undefined : takeDrawnSplashIndex(splashImages.length);
+  return splashImages[drawn ?? platform().random.nextInt(splashImages.length)];
 }
 
 /** The first page: the product title over a splash image for 3 seconds, then the auth guard. */
 export function SplashScreen() {
   const nav = useNavigator();
   const page = usePage();
+  const container = useContainer();
   // Chosen before the first frame, so that frame already shows it.
   const [image] = useState(_selectRandomSplashScreen);
 
   useEffect(() => {
-    // Fetched while the splash shows; a failure shows once the guard's page is up.
-    loadAuthGuard().catch(() => undefined);
+    // Fetched while the splash shows; a failure of the code shows once the guard's page is up.
+    const stopPrefetch = prefetchBehindSplash(container, loadAuthGuard);
+    // The guard's page fades in when the 3 seconds are over, as ever; it is built a little before.
+    const fadeAt = performance.now() + splashDurationMs;
     const timer = setTimeout(() => {
-      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500 });
-    }, splashDurationMs);
-    return () => clearTimeout(timer);
-  }, [nav, page]);
+      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500, fadeAt });
+    }, splashDurationMs - guardBuildAheadMs);
+    return () => {
+      clearTimeout(timer);
+      stopPrefetch();
+    };
+  }, [nav, page, container]);
 
   return (
     <IonContent className="splash" data-testid="splash">
@@ -60,6 +80,14 @@ export function SplashScreen() {
 function SplashImage(props: { path: string }) {
   const [shown, setShown] = useState(props.path);
   const [loaded, setLoaded] = useState(false);
+  const sources = splashSourcesOf(shown);
+  const failed = () => {
+    if (shown === splashFallbackImage) return;
+    platform().log.debug(`Failed to load ${shown}: the image could not be loaded or decoded`);
+    setLoaded(false);
+    setShown(splashFallbackImage);
+  };
+  // The image is drawn over the progress indicator, by the browser as soon as it is decoded.
   return (
     <div className="splash__image">
       {!loaded && (
@@ -67,21 +95,34 @@ function SplashImage(props: { path: string }) {
           <IonSpinner name="circular" />
         </div>
       )}
-      <AssetPicture
-        key={shown}
-        src={shown}
-        alt=""
-        data-testid="splash-image"
-        data-asset={shown}
-        style={loaded ? undefined : { opacity: 0 }}
-        onLoad={() => setLoaded(true)}
-        onError={() => {
-          if (shown === splashFallbackImage) return;
-          platform().log.debug(`Failed to load ${shown}: the image could not be loaded or decoded`);
-          setLoaded(false);
-          setShown(splashFallbackImage);
-        }}
-      />
+      {sources ? (
+        <picture key={shown}>
+          <source srcSet={`${sources.x1} 1x, ${sources.x2} 2x`} type="image/webp" />
+          <img
+            src={packagedAssetUrl(shown)}
+            alt=""
+            width={220}
+            height={220}
+            fetchPriority="high"
+            data-testid="splash-image"
+            data-asset={shown}
+            onLoad={() => setLoaded(true)}
+            onError={failed}
+          />
+        </picture>
+      ) : (
+        <AssetPicture
+          key={shown}
+          src={shown}
+          alt=""
+          width={220}
+          height={220}
+          data-testid="splash-image"
+          data-asset={shown}
+          onLoad={() => setLoaded(true)}
+          onError={failed}
+        />
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonCheckbox, IonIcon, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonCheckbox, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
 import {
   alertCircleOutline,
   camera,
@@ -23,6 +23,7 @@ import { AssetPicture } from '../widgets/AssetPicture';
 import { Avatar } from '../widgets/Avatar';
 import { CitySearchSection, SelectedCityCard } from '../widgets/CitySearchSection';
 import { TitledPage } from '../widgets/TitledPage';
+import { Icon } from '../widgets/Icon';
 import '../widgets/community.css';
 import '../widgets/UploadForm.css';
 
@@ -39,7 +40,7 @@ function OptionTile(props: {
   return (
     <div className="option-tile">
       <span className="option-tile__icon">
-        <IonIcon icon={props.icon} />
+        <Icon icon={props.icon} />
       </span>
       <span className="option-tile__text">
         <span className="option-tile__title">{props.title}</span>
@@ -62,7 +63,7 @@ function MessageCard(props: { colour: string; icon: string; text: string; testId
       style={{ color: props.colour, background: `${props.colour}1f`, borderColor: `${props.colour}66` }}
       data-testid={props.testId}
     >
-      <IonIcon icon={props.icon} />
+      <Icon icon={props.icon} />
       <span>{props.text}</span>
     </div>
   );
@@ -108,7 +109,7 @@ export function UploadScreen() {
                 data-testid={`picker-${source}`}
                 onClick={() => choose(source)}
               >
-                <IonIcon icon={icon} />
+                <Icon icon={icon} />
                 <strong>{label}</strong>
               </button>
             ))}
@@ -132,10 +133,10 @@ export function UploadScreen() {
           data-testid="image-clear"
           onClick={() => notifier.clearImage()}
         >
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <button type="button" className="image-card__change" data-testid="image-change" onClick={openPicker}>
-          <IonIcon icon={create} style={{ color: '#FF4757' }} />
+          <Icon icon={create} style={{ color: '#FF4757' }} />
           {t('change')}
         </button>
       </div>
@@ -144,7 +145,7 @@ export function UploadScreen() {
     image = (
       <button type="button" className="image-card" data-testid="image-card" onClick={openPicker}>
         <span className="image-card__disc">
-          <IonIcon icon={imageOutline} />
+          <Icon icon={imageOutline} />
         </span>
         <strong>{t('tap_to_add_photo')}</strong>
         <span className="muted">{t('from_camera_or_gallery')}</span>
@@ -174,7 +175,7 @@ export function UploadScreen() {
     >
       <div className="upload-form">
         <div className="upload-hero">
-          <IonIcon icon={camera} />
+          <Icon icon={camera} />
           <div>
             <div className="upload-hero__title">{t('share_your_adventure')}</div>
             <div className="upload-hero__text">{t('upload_photos_description')}</div>
@@ -265,7 +266,7 @@ export function UploadScreen() {
             </>
           ) : (
             <>
-              <IonIcon icon={cloudUpload} />
+              <Icon icon={cloudUpload} />
               <strong>{t('upload_photo')}</strong>
             </>
           )}

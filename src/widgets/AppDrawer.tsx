@@ -1,5 +1,5 @@
 import { Component, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonItem, IonList } from '@ionic/react';
 import {
   addCircleOutline,
   alertCircleOutline,
@@ -26,7 +26,6 @@ import { i18nKeys, toAppUpperCase, useT } from '../platform/i18n';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { platform } from '../platform/Platform';
 import { authProvider } from '../providers/authProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { localeProvider } from '../providers/LocaleNotifier';
 import { BadgesScreen } from '../screens/BadgesScreen';
 import { ContactScreen } from '../screens/ContactScreen';
@@ -50,6 +49,8 @@ import { logoAsset } from './AppFooter';
 import { AssetPicture } from './AssetPicture';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
+import { Icon } from './Icon';
+import { useShownDashboard } from './useShownDashboard';
 import './AppDrawer.css';
 import { Label } from './Label';
 
@@ -196,7 +197,7 @@ function AppDrawerContent() {
   // Watched so that every label follows a language change at once.
   useWatch(localeProvider);
   const auth = useWatch(authProvider);
-  const dashboard = useWatch(dashboardProvider);
+  const dashboard = useShownDashboard();
   const apiClient = useWatch(apiClientProvider);
   const nav = useNavigator();
   const page = usePage();
@@ -238,7 +239,7 @@ function AppDrawerContent() {
           data-testid="app-drawer-close"
           onClick={() => page.closeDrawer()}
         >
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <Icon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
       <IonList className="app-drawer__list" lines="none" data-testid="app-drawer">
@@ -260,7 +261,7 @@ function AppDrawerContent() {
                 else if (row.page) void nav.push(row.page());
               }}
             >
-              <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
+              <Icon slot="start" icon={row.icon} aria-hidden="true" />
               <Label>{t(row.label)}</Label>
             </IonItem>
           ),
@@ -282,7 +283,7 @@ function AppDrawerContent() {
 /** The app's logo, or a globe when the asset cannot be loaded. */
 function DrawerLogo() {
   const [failed, setFailed] = useState(false);
-  if (failed) return <IonIcon icon={globeOutline} className="app-drawer__logo app-drawer__logo--fallback" />;
+  if (failed) return <Icon icon={globeOutline} className="app-drawer__logo app-drawer__logo--fallback" />;
   return <AssetPicture src={logoAsset} alt="" className="app-drawer__logo" onError={() => setFailed(true)} />;
 }
 
@@ -310,7 +311,7 @@ class AppDrawerErrorBoundary extends Component<{ onClose: () => void; children: 
     if (this.state.error === undefined) return this.props.children;
     return (
       <div className="app-drawer app-drawer--error" data-testid="app-drawer-error">
-        <IonIcon icon={alertCircleOutline} className="app-drawer__error-icon" />
+        <Icon icon={alertCircleOutline} className="app-drawer__error-icon" />
         <div className="app-drawer__error-title">Error loading drawer</div>
         <div className="app-drawer__error-text">{errorText(this.state.error)}</div>
         <IonButton onClick={this.props.onClose}>Close</IonButton>

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { globe, heart, logoDiscord, logoFacebook, logoInstagram, logoTiktok } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { openExternally } from '../platform/externalUrl';
 import { useT } from '../platform/i18n';
 import { settings } from '../settings';
 import { AssetPicture } from './AssetPicture';
+import { Icon } from './Icon';
 import './AppFooter.css';
 
 /** The app's logo, packaged with the app: one address wherever it shows (and as the page icon), so it is fetched once. */
@@ -36,11 +36,13 @@ export function AppFooter() {
   const t = useT();
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <footer className="app-footer" data-testid="app-footer">
+    // Not a landmark of its own: it scrolls with the page inside the page's main region, where a
+    // page-wide footer landmark does not belong.
+    <footer className="app-footer" data-testid="app-footer" role="none">
       <div className="app-footer__brand">
         <div className="app-footer__logo">
           {logoFailed ? (
-            <IonIcon icon={globe} className="app-footer__logo-fallback" />
+            <Icon icon={globe} className="app-footer__logo-fallback" />
           ) : (
             <AssetPicture src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
           )}
@@ -52,7 +54,7 @@ export function AppFooter() {
       </div>
       <hr className="app-footer__divider" />
       <div className="app-footer__love">
-        <IonIcon icon={heart} className="app-footer__heart" />
+        <Icon icon={heart} className="app-footer__heart" />
         <span>{t('made_with_love_in_italy')}</span>
       </div>
       <div className="app-footer__social">
@@ -76,7 +78,7 @@ function SocialIconButton(props: { link: SocialLink }) {
       style={{ '--social-color': link.color } as CSSProperties}
       onClick={() => void openExternally(link.address())}
     >
-      <IonIcon icon={link.icon} />
+      <Icon icon={link.icon} />
     </button>
   );
 }

@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
 import { useState } from 'react';
 import { useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
 import { avatarInitial } from './headerUser';
+import { Icon } from './Icon';
 import './AppHeader.css';
 
 export interface AppHeaderProps {
@@ -28,11 +29,11 @@ export function AppHeader(props: AppHeaderProps) {
         <IonButtons slot="start">
           {props.showBackButton ? (
             <IonButton aria-label="Back" data-testid="app-header-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           ) : (
             <IonButton aria-label="Menu" data-testid="app-header-menu" onClick={props.onMenuPressed}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <Icon slot="icon-only" icon={menu} />
             </IonButton>
           )}
         </IonButtons>

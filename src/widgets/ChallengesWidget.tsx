@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, trophy } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { JsonObject } from '../models/json';
@@ -6,6 +5,7 @@ import { i18nKeys, useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
 import { DailyChallengeScreen } from '../screens/DailyChallengeScreen';
 import { useUpper } from './game/useUpper';
+import { Icon } from './Icon';
 import './game/game.css';
 
 export interface ChallengesWidgetProps {
@@ -86,7 +86,7 @@ export function ChallengesWidget(props: ChallengesWidgetProps) {
             </span>
           )}
           {c.done && (
-            <IonIcon icon={checkmarkCircle} className="challenge-card__check" data-testid="challenge-check" />
+            <Icon icon={checkmarkCircle} className="challenge-card__check" data-testid="challenge-check" />
           )}
         </span>
         <span className="game-progress" aria-hidden="true">
@@ -121,7 +121,7 @@ export function ChallengesWidget(props: ChallengesWidgetProps) {
             style={{ '--reward-color': p === 1 ? '#1DD1A1' : '#B8E994' } as CSSProperties}
           >
             <span className="season-reward__top">
-              <IonIcon icon={trophy} className="season-reward__icon" aria-hidden="true" />
+              <Icon icon={trophy} className="season-reward__icon" aria-hidden="true" />
               <span className="season-reward__label">{t('season_reward_progress')}</span>
               <span
                 className={`season-reward__count${p === 1 ? ' season-reward__count--done' : ''}`}

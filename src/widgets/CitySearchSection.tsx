@@ -1,7 +1,8 @@
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonInput, IonSpinner } from '@ionic/react';
 import { chevronForward, close, location, locationOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Icon } from './Icon';
 import 'flag-icons/css/flag-icons.min.css';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { appLanguage } from '../platform/i18n';
@@ -39,7 +40,7 @@ function CityFlag(props: { city: JsonObject; large?: boolean }) {
   }
   return (
     <span className={`${size} city-flag--none${props.large ? ' city-flag--solid' : ''}`}>
-      <IonIcon icon={props.large ? location : locationOutline} />
+      <Icon icon={props.large ? location : locationOutline} />
     </span>
   );
 }
@@ -61,7 +62,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
   return (
     <section className="upload-section" data-testid="city-search">
       <div className="upload-section__heading">
-        <IonIcon icon={location} style={{ color: '#FF4757' }} />
+        <Icon icon={location} style={{ color: '#FF4757' }} />
         {t('where_was_this_taken')}
       </div>
       <IonInput
@@ -76,7 +77,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
           notifier.searchCities(value);
         }}
       >
-        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        <Icon slot="start" icon={searchOutline} aria-hidden="true" />
         {upload.isSearching && <IonSpinner slot="end" name="crescent" className="city-search__spinner" />}
       </IonInput>
       {upload.searchResults.length > 0 && (
@@ -101,7 +102,7 @@ export function CitySearchSection(props: { maxResultsHeight: number }) {
                 </span>
                 <span className="muted city-row__country">{countryName(city, appLanguage())}</span>
               </span>
-              <IonIcon icon={chevronForward} style={{ color: '#FF4757' }} />
+              <Icon icon={chevronForward} style={{ color: '#FF4757' }} />
             </button>
           ))}
         </div>
@@ -132,7 +133,7 @@ export function SelectedCityCard() {
         data-testid="selected-city-clear"
         onClick={() => container.read(uploadProvider.notifier).clearCity()}
       >
-        <IonIcon icon={close} />
+        <Icon icon={close} />
       </button>
     </div>
   );

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useT } from '../platform/i18n';
 import { useUpper } from './game/useUpper';
+import { Icon } from './Icon';
 import './game/game.css';
 
 export interface GameHeaderProps {
@@ -59,7 +59,7 @@ export function GameHeader(props: GameHeaderProps) {
       })}
       {props.showLives &&
         _buildStatCard('#FF6B6B', upper(t('lives')), String(props.lives), {
-          icon: <IonIcon icon={heart} className="game-header__heart" aria-hidden="true" />,
+          icon: <Icon icon={heart} className="game-header__heart" aria-hidden="true" />,
           share: 2,
           testId: 'game-header-lives',
         })}

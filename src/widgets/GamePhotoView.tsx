@@ -1,5 +1,5 @@
 import { MagnifierIcon } from './game/MagnifierIcon';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { alertCircle, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
@@ -13,6 +13,7 @@ import {
   toggledZoom,
   type PhotoTransform,
 } from './game/photoTransform';
+import { Icon } from './Icon';
 import './GamePhotoView.css';
 
 export interface GamePhotoViewProps {
@@ -65,7 +66,7 @@ export function GamePhotoView(props: GamePhotoViewProps) {
     <div className="game-photo-view" data-testid="game-photo-view" data-zoomed={zoomed ? 'true' : 'false'}>
       {url === '' ? (
         <div className="game-photo-view__empty" data-testid="game-photo-empty">
-          <IonIcon icon={imageOutline} className="game-photo-view__empty-icon" aria-hidden="true" />
+          <Icon icon={imageOutline} className="game-photo-view__empty-icon" aria-hidden="true" />
           <span>{t('no_image_available')}</span>
         </div>
       ) : (
@@ -94,7 +95,7 @@ export function GamePhotoView(props: GamePhotoViewProps) {
               }
               error={
                 <div className="game-photo-view__state" data-testid="game-photo-error">
-                  <IonIcon icon={alertCircle} className="game-photo-view__error-icon" aria-hidden="true" />
+                  <Icon icon={alertCircle} className="game-photo-view__error-icon" aria-hidden="true" />
                 </div>
               }
             />

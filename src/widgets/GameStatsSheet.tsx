@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useUpper } from './game/useUpper';
+import { Icon } from './Icon';
 import './game/game.css';
 
 export interface GameStatsSheetProps {
@@ -29,7 +29,7 @@ export function GameSheetFrame(props: {
           data-testid="game-sheet-close"
           onClick={props.onClose}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       {props.children}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { flag, person, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { isJsonObject } from '../models/json';
@@ -10,6 +10,8 @@ import { ProfileScreen } from '../screens/ProfileScreen';
 import { ApiClient } from '../services/ApiClient';
 import { Avatar } from './Avatar';
 import { NetworkImage } from './NetworkImage';
+import { countryName } from '../utils/countryName';
+import { Icon } from './Icon';
 
 export interface LeaderboardListProps {
   entries: readonly LeaderboardEntry[];
@@ -22,7 +24,7 @@ const serverImage = (path: string) => ApiClient.instance.resolveUrl(path);
 
 /** The ranked rows of one board; the own row is highlighted, a tap opens the player's profile. */
 export function LeaderboardList(props: LeaderboardListProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   if (props.entries.length === 0) {
     return <div className="centred-state muted">{t('no_leaderboard_entries')}</div>;
@@ -31,7 +33,7 @@ export function LeaderboardList(props: LeaderboardListProps) {
   const showLoginRequired = () =>
     void nav.showDialog((close) => (
       <div className="confirm-dialog" data-testid="login-required-dialog">
-        <IonIcon icon={personOutline} style={{ color: '#FF4757', fontSize: 40 }} />
+        <Icon icon={personOutline} style={{ color: '#FF4757', fontSize: 40 }} />
         <h3>{t('login_to_manage_profile')}</h3>
         <p>{t('must_be_logged_in_message')}</p>
         <div className="confirm-dialog__actions">
@@ -90,7 +92,7 @@ export function LeaderboardList(props: LeaderboardListProps) {
               avatar={entry.avatar}
               initial={[...entry.username][0]?.toUpperCase()}
               size={40}
-              fallback={<IonIcon icon={person} className="avatar-circle__initial" />}
+              fallback={<Icon icon={person} className="avatar-circle__initial" />}
             />
             <span className="leaderboard-row__main">
               <span className="leaderboard-row__name">
@@ -99,7 +101,14 @@ export function LeaderboardList(props: LeaderboardListProps) {
                     src={serverImage(serverAssetPath('flags', entry.country))}
                     withImageHeaders
                     className="leaderboard-row__flag"
-                    fallback={<IonIcon icon={flag} style={{ color: '#9E9E9E' }} />}
+                    alt={countryName(entry.country, i18n.language)}
+                    fallback={
+                      <Icon
+                        icon={flag}
+                        style={{ color: '#9E9E9E' }}
+                        aria-label={countryName(entry.country, i18n.language)}
+                      />
+                    }
                   />
                 )}
                 <span className="leaderboard-row__username">{entry.username}</span>
@@ -113,7 +122,7 @@ export function LeaderboardList(props: LeaderboardListProps) {
                           src={serverImage(serverAssetPath('icons', String(badge.icon)))}
                           withImageHeaders
                           className="leaderboard-row__badge"
-                          fallback={<IonIcon icon={shieldCheckmark} style={{ color: '#2E86DE' }} />}
+                          fallback={<Icon icon={shieldCheckmark} style={{ color: '#2E86DE' }} />}
                         />
                       ) : null,
                     )}

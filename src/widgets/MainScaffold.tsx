@@ -2,8 +2,8 @@ import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { PageDrawer } from '../platform/PageDrawer';
+import { useAfterEntrance } from '../platform/useAfterEntrance';
 import { authProvider } from '../providers/authProvider';
-import { dashboardProvider } from '../providers/dashboardProvider';
 import { localeProvider } from '../providers/LocaleNotifier';
 import { LoginMode, LoginScreen } from '../screens/auth/LoginScreen';
 import { useWatch } from '../state';
@@ -12,6 +12,7 @@ import { AppFooter } from './AppFooter';
 import { AppHeader } from './AppHeader';
 import { headerUserOf } from './headerUser';
 import { ProfileDrawer } from './ProfileDrawer';
+import { useShownDashboard } from './useShownDashboard';
 import './MainScaffold.css';
 
 export interface MainScaffoldProps {
@@ -30,8 +31,10 @@ export interface MainScaffoldProps {
 export function MainScaffold(props: MainScaffoldProps) {
   // Watched so that the whole page follows a language change.
   useWatch(localeProvider);
+  // The footer and the drawers' contents are not on the first screen: built once the page is shown.
+  const later = useAfterEntrance();
   const auth = useWatch(authProvider);
-  const dashboard = useWatch(dashboardProvider);
+  const dashboard = useShownDashboard();
   const nav = useNavigator();
   const page = usePage();
   const isSignedIn = auth.value != null;
@@ -52,12 +55,12 @@ export function MainScaffold(props: MainScaffoldProps) {
       )}
       {props.showDrawer && (
         <PageDrawer side="start" width={288}>
-          <AppDrawer />
+          {later && <AppDrawer />}
         </PageDrawer>
       )}
       {isSignedIn && (
         <PageDrawer side="end" width={300}>
-          <ProfileDrawer />
+          {later && <ProfileDrawer />}
         </PageDrawer>
       )}
       {props.showFooter ? (
@@ -65,7 +68,7 @@ export function MainScaffold(props: MainScaffoldProps) {
           <div className={props.showHeader ? 'main-scaffold__body with-header' : 'main-scaffold__body'}>
             {props.body}
           </div>
-          <AppFooter />
+          {later && <AppFooter />}
         </IonContent>
       ) : (
         <div className="main-scaffold main-scaffold--fill" data-testid="main-scaffold">

@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator } from '../platform/navigationContext';
+import { Icon } from './Icon';
 
 /**
  * A page whose feature is not in this build yet: its title and a way back, nothing that pretends to work.
@@ -14,7 +15,7 @@ export function PlaceholderPage(props: { title: string; testId?: string }) {
           <IonButtons slot="start">
             {nav.canPop() && (
               <IonButton aria-label="Back" data-testid="placeholder-back" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <Icon slot="icon-only" icon={arrowBack} />
               </IonButton>
             )}
           </IonButtons>

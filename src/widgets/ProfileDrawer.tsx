@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonItem, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonItem, IonList, IonSpinner } from '@ionic/react';
 import {
   cameraOutline,
   closeOutline,
@@ -32,6 +32,7 @@ import { apiClientProvider, type ApiClient } from '../services/ApiClient';
 import { useContainer, useWatch } from '../state';
 import { avatarOf, flatUserMap, nameOf } from './drawerUserData';
 import { NetworkImage } from './NetworkImage';
+import { Icon } from './Icon';
 import './ProfileDrawer.css';
 import { Label } from './Label';
 
@@ -157,7 +158,7 @@ export function ProfileDrawer() {
             data-testid="profile-drawer-close"
             onClick={() => page.closeDrawer()}
           >
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <Icon slot="icon-only" icon={closeOutline} />
           </IonButton>
         </div>
         <div className="profile-drawer__avatar" data-testid="profile-drawer-avatar">
@@ -192,7 +193,7 @@ export function ProfileDrawer() {
             data-testid="profile-drawer-find-players"
             onClick={() => closeAndPush(() => <SearchUserScreen />)}
           >
-            <IonIcon slot="icon-only" icon={personAddOutline} />
+            <Icon slot="icon-only" icon={personAddOutline} />
           </IonButton>
         </div>
       </div>
@@ -204,7 +205,7 @@ export function ProfileDrawer() {
             data-testid="profile-drawer-invite"
             onClick={showInviteModal}
           >
-            <IonIcon slot="start" icon={peopleOutline} />
+            <Icon slot="start" icon={peopleOutline} />
             {t('invite_friends')}
           </IonButton>
         </div>
@@ -221,7 +222,7 @@ export function ProfileDrawer() {
             data-testid="profile-drawer-view-profile"
             onClick={() => withUser((userId) => <ProfileScreen userId={userId} isOwnProfile />)}
           >
-            <IonIcon slot="start" icon={personOutline} />
+            <Icon slot="start" icon={personOutline} />
             <Label>{t('view_profile')}</Label>
           </IonItem>
           <IonItem
@@ -230,7 +231,7 @@ export function ProfileDrawer() {
             data-testid="profile-drawer-settings"
             onClick={() => closeAndPush(() => <SettingsScreen />)}
           >
-            <IonIcon slot="start" icon={settingsOutline} />
+            <Icon slot="start" icon={settingsOutline} />
             <Label>{t('settings')}</Label>
           </IonItem>
           <IonItem
@@ -239,7 +240,7 @@ export function ProfileDrawer() {
             data-testid="profile-drawer-upload"
             onClick={() => closeAndPush(() => <UploadScreen />)}
           >
-            <IonIcon slot="start" icon={cameraOutline} />
+            <Icon slot="start" icon={cameraOutline} />
             <Label>{t('upload_photo')}</Label>
           </IonItem>
         </IonList>
@@ -256,7 +257,7 @@ export function ProfileDrawer() {
           {loggingOut ? (
             <IonSpinner slot="start" name="circular" />
           ) : (
-            <IonIcon slot="start" icon={logOutOutline} />
+            <Icon slot="start" icon={logOutOutline} />
           )}
           {t('logout')}
         </IonButton>
@@ -346,7 +347,7 @@ function InviteSheet(props: { repository: DashboardRepository; apiClient: ApiCli
         <NetworkImage
           src={props.apiClient.resolveUrl('/assets/icons/pony_1.png')}
           withImageHeaders
-          fallback={<IonIcon icon={pawOutline} className="invite-sheet__paw" />}
+          fallback={<Icon icon={pawOutline} className="invite-sheet__paw" />}
         />
       </div>
       <h2 className="invite-sheet__title">{t('invite_friends')}</h2>
@@ -359,7 +360,7 @@ function InviteSheet(props: { repository: DashboardRepository; apiClient: ApiCli
             {link || 'Loading link...'}
           </span>
           <IonButton size="small" disabled={!usable} data-testid="invite-sheet-copy" onClick={copy}>
-            <IonIcon slot="start" icon={copyOutline} />
+            <Icon slot="start" icon={copyOutline} />
             {t('copy')}
           </IonButton>
         </div>
@@ -378,7 +379,7 @@ function InviteSheet(props: { repository: DashboardRepository; apiClient: ApiCli
           data-testid="invite-sheet-share"
           onClick={share}
         >
-          <IonIcon slot="start" icon={shareSocialOutline} />
+          <Icon slot="start" icon={shareSocialOutline} />
           {t('share')}
         </IonButton>
       )}

@@ -1,13 +1,14 @@
-import { IonIcon } from '@ionic/react';
 import { resizeOutline, star } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { textOf } from '../models/json';
 import { latLng } from '../models/LatLng';
 import { useT } from '../platform/i18n';
 import type { GameState } from '../providers/gameProvider';
 import { milesPerKilometre, roundHalfAwayFromZero } from '../utils/geodesy';
 import { GameMapView } from './GameMapView';
+import { useDialogFocus } from '../platform/dialogFocus';
 import { useUpper } from './game/useUpper';
+import { Icon } from './Icon';
 import './game/game.css';
 
 export interface RoundResultModalProps {
@@ -30,7 +31,7 @@ function _buildStatItem(
   return (
     <div className="round-result__stat" data-testid={options.testId}>
       <span className="round-result__stat-label">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
         {label}
       </span>
       <span className="round-result__stat-value" style={{ color }}>
@@ -49,9 +50,22 @@ export function RoundResultModal(props: RoundResultModalProps) {
   const last = state.isGameOver || state.currentRound >= state.totalRounds;
   const distance = state.roundDistance;
   const attribution = state.currentPhoto?.attribution_required;
+  const dialog = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useDialogFocus(dialog);
   return (
-    <div className="round-result" role="dialog" aria-modal="true" data-testid="round-result">
-      <h2 className="round-result__title">{t(last ? 'game_overview' : 'round_summary')}</h2>
+    <div
+      ref={dialog}
+      className="round-result"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      data-testid="round-result"
+    >
+      <h2 className="round-result__title" id={titleId}>
+        {t(last ? 'game_overview' : 'round_summary')}
+      </h2>
       <div className="round-result__map">
         <GameMapView
           initialCenter={state.actualLocation ?? latLng(20, 0)}

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { at, cameraOutline, logoDiscord, logoFacebook, logoTiktok } from 'ionicons/icons';
 import { openExternally } from '../platform/externalUrl';
 import { settings } from '../settings';
+import { Icon } from './Icon';
 import './game/game.css';
 
 interface SocialLink {
@@ -34,7 +34,7 @@ function _buildSocialButton(link: SocialLink, wide: boolean) {
       // Opened outside the app when the platform can open it; otherwise nothing happens.
       onClick={() => void openExternally(link.address())}
     >
-      <IonIcon icon={link.icon} aria-hidden="true" />
+      <Icon icon={link.icon} aria-hidden="true" />
       <span>{link.label}</span>
     </button>
   );

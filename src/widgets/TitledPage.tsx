@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigationContext';
+import { Icon } from './Icon';
 
 export interface TitledPageProps {
   title: ReactNode;
@@ -24,7 +25,7 @@ export function TitledPage(props: TitledPageProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="page-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>

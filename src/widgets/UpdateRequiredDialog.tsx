@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { download, phonePortrait } from 'ionicons/icons';
 import { openExternally } from '../platform/externalUrl';
 import { useT } from '../platform/i18n';
+import { Icon } from './Icon';
 import './UpdateRequiredDialog.css';
 
 export interface UpdateRequiredDialogProps {
@@ -20,7 +20,7 @@ export function UpdateRequiredDialog(props: UpdateRequiredDialogProps) {
   return (
     <div className="update-required" data-testid="update-required-dialog" role="alertdialog">
       <div className="update-required__icon">
-        <IonIcon icon={phonePortrait} />
+        <Icon icon={phonePortrait} />
       </div>
       <h2 className="update-required__title">{t('update_required_title')}</h2>
       <p className="update-required__message">{t('update_required_message')}</p>
@@ -35,7 +35,7 @@ export function UpdateRequiredDialog(props: UpdateRequiredDialogProps) {
         data-testid="update-now"
         onClick={() => void _openStore(props.storeUrl)}
       >
-        <IonIcon icon={download} />
+        <Icon icon={download} />
         <span>{t('update_now')}</span>
       </button>
     </div>

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { mailUnreadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../platform/errors';
@@ -8,6 +8,7 @@ import { authProvider } from '../../providers/authProvider';
 import { useContainer } from '../../state';
 import { MainScaffold } from '../../widgets/MainScaffold';
 import { LoginMode, LoginScreen } from './LoginScreen';
+import { Icon } from '../../widgets/Icon';
 import './accountPages.css';
 
 /** After a sign-up: where the verification link went, a new link on request, and back to sign-in. */
@@ -39,7 +40,7 @@ export function CheckEmailScreen(props: { email: string }) {
   const body = (
     <div className="account-page" data-testid="check-email-screen">
       <div className="account-page__column account-page__column--centred" data-testid="page-check-email">
-        <IonIcon icon={mailUnreadOutline} className="account-page__icon account-page__icon--primary" />
+        <Icon icon={mailUnreadOutline} className="account-page__icon account-page__icon--primary" />
         <h1 className="account-page__headline">{t('check_your_email')}</h1>
         <p className="account-page__lead" data-testid="check-email-address">
           {t('verification_link_sent_to', { email: props.email })}

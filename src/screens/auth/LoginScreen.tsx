@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonInput, IonSpinner } from '@ionic/react';
 import {
   eyeOffOutline,
   eyeOutline,
@@ -30,6 +30,7 @@ import {
   type LoginFlowDeps,
 } from './loginFlow';
 import { SetUsernameScreen } from './SetUsernameScreen';
+import { Icon } from '../../widgets/Icon';
 import './LoginScreen.css';
 
 export enum LoginMode {
@@ -113,7 +114,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
     <div className="login-screen" data-testid="login-screen" data-mode={loginModeText(props.mode)}>
       <div className="login-screen__column" ref={formRef} data-testid={`page-login-${props.mode}`}>
         {logoFailed ? (
-          <IonIcon icon={globeOutline} className="login-screen__logo-fallback" />
+          <Icon icon={globeOutline} className="login-screen__logo-fallback" />
         ) : (
           <AssetPicture
             className="login-screen__logo"
@@ -166,7 +167,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
               className={`login-screen__tab${tab === index ? ' login-screen__tab--selected' : ''}`}
               onClick={() => setTab(index)}
             >
-              <IonIcon icon={icon} />
+              <Icon icon={icon} />
               <span>{label}</span>
             </button>
           ))}
@@ -184,7 +185,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
           value={email}
           onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
         >
-          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          <Icon slot="start" icon={mailOutline} aria-hidden="true" />
         </IonInput>
         <div className="login-screen__gap16" />
         <IonInput
@@ -198,7 +199,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
           value={password}
           onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
         >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          <Icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           <button
             slot="end"
             type="button"
@@ -207,7 +208,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
             aria-label={passwordVisible ? 'Hide password' : 'Show password'}
             onClick={() => setPasswordVisible((visible) => !visible)}
           >
-            <IonIcon icon={passwordVisible ? eyeOutline : eyeOffOutline} />
+            <Icon icon={passwordVisible ? eyeOutline : eyeOffOutline} />
           </button>
         </IonInput>
 
@@ -225,7 +226,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
                 value={confirmation}
                 onIonInput={(event) => setConfirmation(String(event.detail.value ?? ''))}
               >
-                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                <Icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               </IonInput>
             ) : null}
           </div>
@@ -264,7 +265,7 @@ function SsoButton(props: {
       data-testid={props.testId}
       onClick={props.onPress}
     >
-      <IonIcon icon={props.glyph} aria-hidden="true" />
+      <Icon icon={props.glyph} aria-hidden="true" />
       <span>{props.label}</span>
     </button>
   );

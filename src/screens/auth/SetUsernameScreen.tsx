@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonInput, IonSpinner } from '@ionic/react';
 import { atOutline, personOutline } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import { useT } from '../../platform/i18n';
@@ -10,6 +10,7 @@ import { useContainer } from '../../state';
 import { MainScaffold } from '../../widgets/MainScaffold';
 import { MainNavigationScreen } from '../MainNavigationScreen';
 import { nicknameProblem, submitNickname } from './setUsername';
+import { Icon } from '../../widgets/Icon';
 import './accountPages.css';
 
 /** The first e-mail log-in of a new account: the player picks a nickname before going on. */
@@ -53,7 +54,7 @@ export function SetUsernameScreen() {
         onSubmit={(e) => void _handleSubmit(e)}
         noValidate
       >
-        <IonIcon
+        <Icon
           icon={personOutline}
           className="account-page__icon account-page__icon--primary account-page__icon--80"
         />
@@ -74,7 +75,7 @@ export function SetUsernameScreen() {
           errorText={fieldError ? t(fieldError) : undefined}
           onIonInput={(event) => setNickname(String(event.detail.value ?? ''))}
         >
-          <IonIcon slot="start" icon={atOutline} aria-hidden="true" />
+          <Icon slot="start" icon={atOutline} aria-hidden="true" />
         </IonInput>
         <button
           type="submit"

@@ -1,10 +1,11 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { mailUnreadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useT } from '../../platform/i18n';
 import { platform } from '../../platform/Platform';
 import { authProvider } from '../../providers/authProvider';
 import { useContainer } from '../../state';
+import { Icon } from '../../widgets/Icon';
 import './accountPages.css';
 
 /** Opens the mail app when there is one; nothing happens otherwise. */
@@ -37,7 +38,7 @@ export function VerificationPendingScreen() {
   return (
     <IonContent className="verification-pending" data-testid="verification-pending-screen">
       <div className="verification-pending__column" data-testid="page-verification-pending">
-        <IonIcon icon={mailUnreadOutline} className="verification-pending__icon" />
+        <Icon icon={mailUnreadOutline} className="verification-pending__icon" />
         <h1 className="verification-pending__title">{t('verify_your_email')}</h1>
         <p className="verification-pending__text">{t('verification_link_sent_long')}</p>
         <button

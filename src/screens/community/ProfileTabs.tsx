@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
   alertCircleOutline,
@@ -27,6 +27,7 @@ import { EditPhotoScreen } from '../EditPhotoScreen';
 import { UploadScreen } from '../UploadScreen';
 import { accuracyColour, photoImageUrl, photoLocation, serverAssetPath } from './communityFormat';
 import { deletePhoto, fetchOwnPhotos } from './photoRequests';
+import { Icon } from '../../widgets/Icon';
 
 // Region names come from the server and are looked up as keys.
 i18nKeys(['europe', 'asia', 'africa', 'north_america', 'south_america', 'oceania']);
@@ -40,7 +41,7 @@ export function OverviewTab(props: { userId: number }) {
   if (stats.hasError) {
     return (
       <div className="centred-state" data-testid="overview-error">
-        <IonIcon icon={alertCircleOutline} color="danger" />
+        <Icon icon={alertCircleOutline} color="danger" />
         <div>{t('failed_to_load_stats')}</div>
         <IonButton fill="clear" onClick={() => container.invalidate(profileStatsProvider(props.userId))}>
           {t('retry')}
@@ -60,7 +61,7 @@ export function OverviewTab(props: { userId: number }) {
     <div className="overview-tab" data-testid="overview-tab">
       <section className="card-plain overview-card">
         <div className="overview-card__row">
-          <IonIcon icon={flame} style={{ color: '#FF9800', fontSize: 24 }} />
+          <Icon icon={flame} style={{ color: '#FF9800', fontSize: 24 }} />
           <span className="overview-card__title">{t('best_streak')}</span>
           <span className="muted overview-card__aside">
             {t('current')}: {numbers.format(value.currentStreak)} {t('days', { count: value.currentStreak })}
@@ -139,7 +140,7 @@ function BadgeIcon(props: { badge: ProfileBadge; size: number }) {
       src={ApiClient.instance.resolveUrl(serverAssetPath('icons', props.badge.icon))}
       withImageHeaders
       style={{ width: props.size, height: props.size }}
-      fallback={<IonIcon icon={trophy} style={{ color: '#B8E994', fontSize: props.size }} />}
+      fallback={<Icon icon={trophy} style={{ color: '#B8E994', fontSize: props.size }} />}
     />
   );
 }
@@ -152,7 +153,7 @@ export function BadgesTab(props: { profile: ProfileUser }) {
   if (unlocked.length === 0) {
     return (
       <div className="centred-state" data-testid="badges-tab-empty">
-        <IonIcon icon={trophyOutline} className="muted" />
+        <Icon icon={trophyOutline} className="muted" />
         <div>{t('no_badges_yet')}</div>
       </div>
     );
@@ -199,7 +200,7 @@ function PhotoImage(props: { url: string | undefined; className: string; withHea
   if (!props.url) {
     return (
       <div className={`${props.className} photo-box photo-box--none`}>
-        <IonIcon icon={imageOutline} />
+        <Icon icon={imageOutline} />
       </div>
     );
   }
@@ -215,7 +216,7 @@ function PhotoImage(props: { url: string | undefined; className: string; withHea
       }
       fallback={
         <div className={`${props.className} photo-box`}>
-          <IonIcon icon={imageOutline} />
+          <Icon icon={imageOutline} />
         </div>
       }
     />
@@ -257,11 +258,11 @@ export function PhotosTab(props: { version: number; shownProfile: unknown; onCha
           <PhotoImage url={url} className="photo-dialog__image" withHeaders />
           {location && (
             <div className="photo-dialog__line" data-testid="photo-location">
-              <IonIcon icon={locationOutline} /> {location}
+              <Icon icon={locationOutline} /> {location}
             </div>
           )}
           <div className="photo-dialog__line muted">
-            <IonIcon icon={eyeOutline} /> {t('guessed')}: {String(photo.guessed_photos_count ?? 0)}
+            <Icon icon={eyeOutline} /> {t('guessed')}: {String(photo.guessed_photos_count ?? 0)}
           </div>
           <div className="photo-dialog__actions">
             <IonButton
@@ -274,7 +275,7 @@ export function PhotosTab(props: { version: number; shownProfile: unknown; onCha
                 });
               }}
             >
-              <IonIcon slot="start" icon={createOutline} />
+              <Icon slot="start" icon={createOutline} />
               {t('edit_location')}
             </IonButton>
             <IonButton
@@ -317,7 +318,7 @@ export function PhotosTab(props: { version: number; shownProfile: unknown; onCha
                   });
               }}
             >
-              <IonIcon slot="start" icon={trashOutline} />
+              <Icon slot="start" icon={trashOutline} />
               {t('delete')}
             </IonButton>
           </div>
@@ -339,7 +340,7 @@ export function PhotosTab(props: { version: number; shownProfile: unknown; onCha
           })
         }
       >
-        <IonIcon slot="start" icon={addCircleOutline} />
+        <Icon slot="start" icon={addCircleOutline} />
         {t('upload_photo')}
       </IonButton>
       {photos === undefined ? (
@@ -348,7 +349,7 @@ export function PhotosTab(props: { version: number; shownProfile: unknown; onCha
         </div>
       ) : photos.length === 0 ? (
         <div className="centred-state" data-testid="photos-empty">
-          <IonIcon icon={imagesOutline} className="muted" />
+          <Icon icon={imagesOutline} className="muted" />
           <div>{t('no_photos_uploaded')}</div>
         </div>
       ) : (
@@ -364,7 +365,7 @@ export function PhotosTab(props: { version: number; shownProfile: unknown; onCha
             >
               <PhotoImage url={photoImageUrl(photo)} className="photo-cell__image" withHeaders={false} />
               <span className="photo-cell__count">
-                <IonIcon icon={eyeOutline} /> {String(photo.guessed_photos_count ?? 0)}
+                <Icon icon={eyeOutline} /> {String(photo.guessed_photos_count ?? 0)}
               </span>
             </button>
           ))}

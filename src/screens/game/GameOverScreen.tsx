@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { personOutline, podiumOutline, refresh, shareSocialOutline, trophy } from 'ionicons/icons';
 import { tr, useT } from '../../platform/i18n';
 import { platform } from '../../platform/Platform';
 import { AnalyticsService } from '../../services/AnalyticsService';
 import { settings } from '../../settings';
 import { useUpper } from '../../widgets/game/useUpper';
+import { Icon } from '../../widgets/Icon';
 import '../../widgets/game/game.css';
 
 export interface GameOverScreenProps {
@@ -34,7 +34,7 @@ export function GameOverScreen(props: GameOverScreenProps) {
   return (
     <div className="end-view" data-testid="game-over">
       <div className="end-view__column">
-        <IonIcon icon={trophy} className="end-view__icon end-view__icon--blue" aria-hidden="true" />
+        <Icon icon={trophy} className="end-view__icon end-view__icon--blue" aria-hidden="true" />
         <h1 className="end-view__title">{t('game_over')}</h1>
         <p className="end-view__muted end-view__muted--18">{t('final_score')}</p>
         <p className="end-view__score" data-testid="game-over-score">
@@ -47,7 +47,7 @@ export function GameOverScreen(props: GameOverScreenProps) {
           data-testid="game-over-play-again"
           onClick={props.onPlayAgain}
         >
-          <IonIcon icon={refresh} aria-hidden="true" />
+          <Icon icon={refresh} aria-hidden="true" />
           {upper(t('play_again'))}
         </button>
         <button
@@ -56,7 +56,7 @@ export function GameOverScreen(props: GameOverScreenProps) {
           data-testid="game-over-share"
           onClick={() => shareScore(props.totalScore)}
         >
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <Icon icon={shareSocialOutline} aria-hidden="true" />
           {upper(t('share_score'))}
         </button>
         <div className="end-view__row">
@@ -66,7 +66,7 @@ export function GameOverScreen(props: GameOverScreenProps) {
             data-testid="game-over-profile"
             onClick={props.onViewProfile}
           >
-            <IonIcon icon={personOutline} aria-hidden="true" />
+            <Icon icon={personOutline} aria-hidden="true" />
             {upper(t('profile'))}
           </button>
           <button
@@ -75,7 +75,7 @@ export function GameOverScreen(props: GameOverScreenProps) {
             data-testid="game-over-ranking"
             onClick={props.onViewRanking}
           >
-            <IonIcon icon={podiumOutline} aria-hidden="true" />
+            <Icon icon={podiumOutline} aria-hidden="true" />
             {upper(t('ranking'))}
           </button>
         </div>

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useNavigator } from '../../platform/navigationContext';
 import { LoginMode, LoginScreen } from '../auth/LoginScreen';
+import { Icon } from '../../widgets/Icon';
 import '../../widgets/game/game.css';
 
 export interface GuestCompletionModalProps {
@@ -21,7 +21,7 @@ export function GuestCompletionModal(props: GuestCompletionModalProps) {
   return (
     <div className="end-view" data-testid="guest-completion" data-trial-over={over ? 'true' : 'false'}>
       <div className="end-view__column">
-        <IonIcon
+        <Icon
           icon={shieldCheckmarkOutline}
           className="end-view__icon end-view__icon--blue end-view__icon--64"
           aria-hidden="true"

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useT } from '../../platform/i18n';
 import { useNavigator } from '../../platform/navigationContext';
+import { Icon } from '../../widgets/Icon';
 import '../../widgets/game/game.css';
 
 /** The game did not start: the back end had no photograph left for this player. */
@@ -14,7 +15,7 @@ export function NoEligiblePhotosScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="no-photos-back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="no-photos__title">{t('geography_challenge')}</IonTitle>
@@ -23,7 +24,7 @@ export function NoEligiblePhotosScreen() {
       <IonContent>
         <div className="no-photos" data-testid="no-photos">
           <div className="no-photos__badge">
-            <IonIcon icon={imageOutline} aria-hidden="true" />
+            <Icon icon={imageOutline} aria-hidden="true" />
           </div>
           <h1 className="no-photos__headline">{t('no_photos_available')}</h1>
           <p className="no-photos__body">{t('check_back_later')}</p>

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { exitOutline, heart, play, thumbsUp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useT } from '../../platform/i18n';
 import { SocialMediaGrid } from '../../widgets/SocialMediaGrid';
+import { Icon } from '../../widgets/Icon';
 import '../../widgets/game/game.css';
 
 export interface OutOfLivesScreenProps {
@@ -53,7 +53,7 @@ export function OutOfLivesScreen(props: OutOfLivesScreenProps) {
   return (
     <div className="end-view" data-testid="out-of-lives">
       <div className="end-view__column">
-        <IonIcon
+        <Icon
           icon={claimed ? thumbsUp : heart}
           className={`end-view__icon${claimed ? ' end-view__icon--accent' : ' end-view__icon--grey'}`}
           aria-hidden="true"
@@ -76,7 +76,7 @@ export function OutOfLivesScreen(props: OutOfLivesScreenProps) {
                 data-testid="out-of-lives-continue"
                 onClick={props.onContinue}
               >
-                <IonIcon icon={play} aria-hidden="true" />
+                <Icon icon={play} aria-hidden="true" />
                 {t('continue_to_game')}
               </button>
             )}
@@ -90,7 +90,7 @@ export function OutOfLivesScreen(props: OutOfLivesScreenProps) {
             data-testid="out-of-lives-extra"
             onClick={props.onGetExtraHearts}
           >
-            <IonIcon icon={heart} aria-hidden="true" />
+            <Icon icon={heart} aria-hidden="true" />
             GET 5 EXTRA HEARTS
           </button>
         )}
@@ -100,7 +100,7 @@ export function OutOfLivesScreen(props: OutOfLivesScreenProps) {
           data-testid="out-of-lives-quit"
           onClick={props.onQuit}
         >
-          <IonIcon icon={exitOutline} aria-hidden="true" />
+          <Icon icon={exitOutline} aria-hidden="true" />
           {t('quit_to_dashboard')}
         </button>
       </div>

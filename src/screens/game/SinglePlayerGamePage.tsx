@@ -1,5 +1,5 @@
 import { MagnifierIcon } from '../../widgets/game/MagnifierIcon';
-import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircle, barChartOutline, contractOutline, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { latLng, type LatLng } from '../../models/LatLng';
@@ -31,6 +31,7 @@ import { GameOverScreen } from './GameOverScreen';
 import { GuestCompletionModal } from './GuestCompletionModal';
 import { NoEligiblePhotosScreen } from './NoEligiblePhotosScreen';
 import { OutOfLivesScreen } from './OutOfLivesScreen';
+import { Icon } from '../../widgets/Icon';
 import '../../widgets/game/game.css';
 
 i18nKeys([
@@ -63,7 +64,7 @@ function ErrorPage(props: { message: string; onBack: () => void }) {
   return (
     <div className="game-page game-page--center" data-testid="game-error">
       <div className="game-error">
-        <IonIcon icon={alertCircle} className="game-error__icon" aria-hidden="true" />
+        <Icon icon={alertCircle} className="game-error__icon" aria-hidden="true" />
         <h1 className="game-error__title">{t('unable_to_start_game')}</h1>
         <p className="game-error__text">{props.message}</p>
         <button
@@ -109,11 +110,7 @@ function ChallengesPanel(props: { failed: boolean; onRetry: () => void }) {
     >
       {props.failed ? (
         <div className="game-sheet__failed">
-          <IonIcon
-            icon={alertCircle}
-            className="game-error__icon game-error__icon--small"
-            aria-hidden="true"
-          />
+          <Icon icon={alertCircle} className="game-error__icon game-error__icon--small" aria-hidden="true" />
           <p>{t('failed_to_load_challenges')}</p>
           <button
             type="button"
@@ -394,7 +391,7 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
                   void toggleMap(false);
                 }}
               >
-                <IonIcon icon={contractOutline} aria-hidden="true" />
+                <Icon icon={contractOutline} aria-hidden="true" />
               </button>
             )}
           </div>
@@ -443,7 +440,7 @@ function NavButton(props: { icon: string; label: string; testId: string; onPress
       data-testid={props.testId}
       onClick={props.onPress}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Icon icon={props.icon} aria-hidden="true" />
       <span>{props.label}</span>
       <IonRippleEffect />
     </button>

@@ -1,9 +1,10 @@
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonCard } from '@ionic/react';
 import { checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { useT } from '../../platform/i18n';
 import { imageDeliveryUrl } from '../../utils/GameUtils';
 import { NetworkImage } from '../NetworkImage';
+import { Icon } from '../Icon';
 import './DailyChallengeCard.css';
 
 export interface DailyChallengeCardProps {
@@ -55,7 +56,8 @@ export function DailyChallengeCard(props: DailyChallengeCardProps) {
       className="daily-card"
       data-testid="daily-challenge-card"
       data-guessed={content.guessed ? 'true' : 'false'}
-      button
+      // A tap anywhere on the card plays; for the keyboard and screen readers its button is the one
+      // way in, so the card is no control of its own (a button inside a button).
       onClick={props.onTap}
     >
       <div className="daily-card__header" data-image={image ?? ''}>
@@ -63,7 +65,7 @@ export function DailyChallengeCard(props: DailyChallengeCardProps) {
           <NetworkImage src={image} className="daily-card__image" testId="daily-card-image" />
         ) : (
           <div className="daily-card__placeholder" data-testid="daily-card-placeholder">
-            <IonIcon icon={globeOutline} />
+            <Icon icon={globeOutline} />
           </div>
         )}
       </div>
@@ -71,7 +73,7 @@ export function DailyChallengeCard(props: DailyChallengeCardProps) {
         <div className="daily-card__title-row">
           <h2 className="daily-card__title">{t('daily_challenge_title')}</h2>
           {content.guessed && (
-            <IonIcon icon={checkmarkCircle} className="daily-card__check" data-testid="daily-card-check" />
+            <Icon icon={checkmarkCircle} className="daily-card__check" data-testid="daily-card-check" />
           )}
         </div>
         <p className="daily-card__text">

@@ -1,4 +1,4 @@
-import { IonIcon, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '@ionic/react';
 import { checkmark, contrastOutline, language, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { changeLanguage, translations, useT } from '../../platform/i18n';
 import { authProvider } from '../../providers/authProvider';
@@ -10,6 +10,7 @@ import { SettingsCard } from './SettingsCard';
 import { SettingsDropdown } from './SettingsDropdown';
 import { changeAppLanguage } from './settingsLogic';
 import { Label } from '../Label';
+import { Icon } from '../Icon';
 
 const themeSegments: ReadonlyArray<{ mode: ThemeMode; icon: string }> = [
   { mode: 'system', icon: contrastOutline },
@@ -41,7 +42,7 @@ function ThemeControl() {
           value={segment.mode}
           data-testid={`settings-theme-${segment.mode}`}
         >
-          <IonIcon icon={segment.icon} />
+          <Icon icon={segment.icon} />
           <Label>{labels[segment.mode]}</Label>
         </IonSegmentButton>
       ))}
@@ -68,7 +69,7 @@ function LanguageSelectorWidget() {
           label: (
             <span className="settings-language__entry">
               <span>{languageNames[code]}</span>
-              {code === current && <IonIcon icon={checkmark} className="settings-language__check" />}
+              {code === current && <Icon icon={checkmark} className="settings-language__check" />}
             </span>
           ),
         }))}

@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../platform/errors';
@@ -12,6 +12,7 @@ import { SettingsCard, showSettingsFailure, showSettingsSuccess } from './Settin
 import { SettingsDropdown, type DropdownOption } from './SettingsDropdown';
 import { countryFlagPath, initialCountry } from './settingsLogic';
 import { countryNameIn } from '../../utils/countryNames';
+import { Icon } from '../Icon';
 
 function SaveButton(props: {
   busy: boolean;
@@ -32,7 +33,7 @@ function SaveButton(props: {
       {props.busy ? (
         <IonSpinner name="circular" className="settings-spinner" />
       ) : (
-        <IonIcon icon={saveOutline} aria-hidden="true" />
+        <Icon icon={saveOutline} aria-hidden="true" />
       )}
     </button>
   );

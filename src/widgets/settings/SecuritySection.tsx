@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, refreshOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useT } from '../../platform/i18n';
@@ -8,6 +8,7 @@ import { dashboardProvider } from '../../providers/dashboardProvider';
 import { useContainer, useWatch } from '../../state';
 import { SettingsCard, settingsFailureColor, showSettingsFailure, showSettingsSuccess } from './SettingsCard';
 import { newPasswordProblem } from './settingsLogic';
+import { Icon } from '../Icon';
 
 /** A new password for a signed-in player. Passwords are used exactly as typed, never trimmed. */
 export function SecuritySection() {
@@ -48,7 +49,7 @@ export function SecuritySection() {
 
   const title = (
     <span className="settings-card__title-row">
-      <IonIcon icon={shieldCheckmarkOutline} />
+      <Icon icon={shieldCheckmarkOutline} />
       <span>{t('change_password')}</span>
     </span>
   );
@@ -66,7 +67,7 @@ export function SecuritySection() {
         value={newPassword}
         onIonInput={(event) => setNewPassword(String(event.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        <Icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
       </IonInput>
       <div className="settings-gap-16" />
       <IonInput
@@ -80,7 +81,7 @@ export function SecuritySection() {
         value={confirmation}
         onIonInput={(event) => setConfirmation(String(event.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+        <Icon slot="start" icon={refreshOutline} aria-hidden="true" />
       </IonInput>
       <div className="settings-gap-24" />
       <IonButton

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { Icon } from '../Icon';
 
 export interface DropdownOption {
   /** Null: an entry that can be shown but never becomes the chosen value. */
@@ -65,11 +65,17 @@ export function SettingsDropdown(props: {
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={listId}
-        aria-label={props.ariaLabel}
+        // Named by what it is and what it shows ("Country Italy"): the visible value is part of the name.
+        aria-labelledby={`${listId}-name ${listId}-value`}
         onClick={toggle}
       >
-        <span className="settings-dropdown__value">{chosen ? chosen.label : props.placeholder}</span>
-        <IonIcon icon={props.opener ?? chevronDown} className="settings-dropdown__opener" />
+        <span id={`${listId}-name`} className="settings-dropdown__name" hidden>
+          {props.ariaLabel}
+        </span>
+        <span id={`${listId}-value`} className="settings-dropdown__value">
+          {chosen ? chosen.label : props.placeholder}
+        </span>
+        <Icon icon={props.opener ?? chevronDown} className="settings-dropdown__opener" />
       </button>
       {listStyle !== null &&
         createPortal(
