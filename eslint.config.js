@@ -28,9 +28,20 @@ export default tseslint.config(
               message:
                 'Use Label (src/widgets/Label.tsx): the bare label keeps stale text after language changes.',
             },
+            {
+              name: '@ionic/react',
+              importNames: ['IonIcon'],
+              message:
+                'Use Icon (src/widgets/Icon.tsx): a bare icon is announced as an unnamed image unless hidden.',
+            },
           ],
         },
       ],
     },
+  },
+  {
+    // The one place the toolkit's icon is wrapped.
+    files: ['src/widgets/Icon.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

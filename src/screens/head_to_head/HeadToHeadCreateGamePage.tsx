@@ -1,4 +1,4 @@
-import { IonIcon, IonRange, IonSpinner, IonToggle } from '@ionic/react';
+import { IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import { cafeOutline, checkmark, notificationsOutline, timerOutline, trophyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useT } from '../../platform/i18n';
@@ -12,6 +12,7 @@ import { TitledPage } from '../../widgets/TitledPage';
 import { timeOptionLabel } from './headToHeadFormat';
 import '../../widgets/community.css';
 import './headToHead.css';
+import { Icon } from '../../widgets/Icon';
 
 type GameType = 'casual' | 'ranked';
 
@@ -50,7 +51,7 @@ function TypeOption(props: { type: GameType; selected: boolean; onSelect: () => 
           src={ApiClient.instance.resolveUrl(`/assets/icons/${type}.png`)}
           className="h2h-type__image"
           fallback={
-            <IonIcon
+            <Icon
               icon={type === 'casual' ? cafeOutline : trophyOutline}
               className="h2h-type__fallback"
               data-testid={`h2h-type-${type}-fallback`}
@@ -65,7 +66,7 @@ function TypeOption(props: { type: GameType; selected: boolean; onSelect: () => 
       </span>
       {props.selected && (
         <span className="h2h-type__check" aria-hidden="true">
-          <IonIcon icon={checkmark} />
+          <Icon icon={checkmark} />
         </span>
       )}
     </button>
@@ -155,7 +156,7 @@ export default function HeadToHeadCreateGamePage() {
           </Section>
           <Section title={t('head_to_head.create.time.label')}>
             <label className="h2h-select h2h-select--icon">
-              <IonIcon icon={timerOutline} aria-hidden="true" />
+              <Icon icon={timerOutline} aria-hidden="true" />
               <select
                 data-testid="h2h-time"
                 aria-label={t('head_to_head.create.time.label')}
@@ -205,7 +206,7 @@ export default function HeadToHeadCreateGamePage() {
             data-on={notifyDiscord ? 'true' : 'false'}
             data-testid="h2h-discord-row"
           >
-            <IonIcon icon={notificationsOutline} className="h2h-switch-row__icon" aria-hidden="true" />
+            <Icon icon={notificationsOutline} className="h2h-switch-row__icon" aria-hidden="true" />
             <div className="h2h-switch-row__text">
               <strong>{t('head_to_head.create.discord.label')}</strong>
               <span className="h2h-muted">{t('head_to_head.create.discord.description')}</span>

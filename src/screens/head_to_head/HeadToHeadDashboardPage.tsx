@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   add,
   checkmark,
@@ -36,6 +36,7 @@ import { HeadToHeadGameScreen } from './HeadToHeadGameScreen';
 import { HeadToHeadLobbyScreen } from './HeadToHeadLobbyScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
+import { Icon } from '../../widgets/Icon';
 
 const completedShown = 5;
 
@@ -60,7 +61,7 @@ function sidesOf(game: HeadToHeadGame, userId: number | undefined) {
 function SectionHeader(props: { icon: string; title: string; count: number; testId: string }) {
   return (
     <div className="h2h-section-header" data-testid={props.testId}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Icon icon={props.icon} aria-hidden="true" />
       <h3>{props.title}</h3>
       <span className="h2h-badge" data-testid={`${props.testId}-count`}>
         {props.count}
@@ -72,7 +73,7 @@ function SectionHeader(props: { icon: string; title: string; count: number; test
 function EmptyCard(props: { icon: string; title: string; text: string; testId: string }) {
   return (
     <div className="h2h-card h2h-empty h2h-empty--card" data-testid={props.testId}>
-      <IonIcon icon={props.icon} className="h2h-empty__icon" aria-hidden="true" />
+      <Icon icon={props.icon} className="h2h-empty__icon" aria-hidden="true" />
       <strong>{props.title}</strong>
       <span className="h2h-muted">{props.text}</span>
     </div>
@@ -82,7 +83,7 @@ function EmptyCard(props: { icon: string; title: string; text: string; testId: s
 function StatCard(props: { icon: string; value: string; label: string; color: string; testId: string }) {
   return (
     <div className="h2h-card h2h-stat" data-testid={props.testId}>
-      <IonIcon icon={props.icon} style={{ color: props.color }} aria-hidden="true" />
+      <Icon icon={props.icon} style={{ color: props.color }} aria-hidden="true" />
       <span className="h2h-stat__value" style={{ color: props.color }}>
         {props.value}
       </span>
@@ -157,7 +158,7 @@ export default function HeadToHeadDashboardPage() {
         </IonRefresher>
         <div className="h2h-dashboard">
           <div className="h2h-banner">
-            <IonIcon icon={people} className="h2h-banner__icon" aria-hidden="true" />
+            <Icon icon={people} className="h2h-banner__icon" aria-hidden="true" />
             <h2>{t('head_to_head.index.head_to_head_games')}</h2>
             <p>{t('h2h_description')}</p>
             <div className="h2h-banner__actions">
@@ -167,7 +168,7 @@ export default function HeadToHeadDashboardPage() {
                 data-testid="h2h-dashboard-create"
                 onClick={() => void nav.push(<HeadToHeadCreateGameScreen />)}
               >
-                <IonIcon icon={add} aria-hidden="true" />
+                <Icon icon={add} aria-hidden="true" />
                 <span>{t('head_to_head.index.create_game')}</span>
               </button>
               <button
@@ -176,7 +177,7 @@ export default function HeadToHeadDashboardPage() {
                 data-testid="h2h-dashboard-lobby"
                 onClick={() => void nav.push(<HeadToHeadLobbyScreen />)}
               >
-                <IonIcon icon={peopleOutline} aria-hidden="true" />
+                <Icon icon={peopleOutline} aria-hidden="true" />
                 <span>{t('head_to_head.lobby.game_lobby')}</span>
               </button>
             </div>
@@ -240,7 +241,7 @@ export default function HeadToHeadDashboardPage() {
                   <div className="h2h-entry__main">
                     <div className="h2h-entry__name">vs {otherName}</div>
                     <div className="h2h-entry__meta">
-                      <IonIcon icon={flagOutline} aria-hidden="true" />
+                      <Icon icon={flagOutline} aria-hidden="true" />
                       <span data-testid="h2h-active-round">
                         {t('head_to_head.play.round', { number: side.ownRound })}/{game.totalRounds}
                       </span>
@@ -297,7 +298,7 @@ export default function HeadToHeadDashboardPage() {
                     data-testid="h2h-invite-accept"
                     onClick={() => void notifier().joinGame(game.id)}
                   >
-                    <IonIcon icon={checkmark} aria-hidden="true" />
+                    <Icon icon={checkmark} aria-hidden="true" />
                   </button>
                   {/* No request declines an invitation: the button stays without an action. */}
                   <button
@@ -306,7 +307,7 @@ export default function HeadToHeadDashboardPage() {
                     aria-label="Decline"
                     data-testid="h2h-invite-decline"
                   >
-                    <IonIcon icon={close} aria-hidden="true" />
+                    <Icon icon={close} aria-hidden="true" />
                   </button>
                 </div>
               ))}
@@ -342,7 +343,7 @@ export default function HeadToHeadDashboardPage() {
                     style={{ color: result.color, background: `${result.color}22` }}
                     aria-hidden="true"
                   >
-                    <IonIcon icon={result.icon} />
+                    <Icon icon={result.icon} />
                   </span>
                   <div className="h2h-entry__main">
                     <div className="h2h-entry__name">vs {side.other ? side.other.username : 'Unknown'}</div>

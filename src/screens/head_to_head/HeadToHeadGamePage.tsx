@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { contractOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { latLng, type LatLng } from '../../models/LatLng';
@@ -22,6 +22,7 @@ import { kmText, paintTimed, roundPhotoRecord } from './headToHeadFormat';
 import { HeadToHeadSummaryScreen } from './HeadToHeadSummaryScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
+import { Icon } from '../../widgets/Icon';
 
 const mapCenter = latLng(20, 0);
 const origin = latLng(0, 0);
@@ -217,7 +218,7 @@ export default function HeadToHeadGamePage(props: { gameId: number }) {
                   setMapExpanded(false);
                 }}
               >
-                <IonIcon icon={contractOutline} aria-hidden="true" />
+                <Icon icon={contractOutline} aria-hidden="true" />
               </button>
             )}
           </div>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   barChartOutline,
   chevronBack,
@@ -34,6 +34,7 @@ import {
 } from './headToHeadFormat';
 import '../../widgets/game/game.css';
 import './headToHead.css';
+import { Icon } from '../../widgets/Icon';
 
 const podium = ['#FFC107', '#BDBDBD', '#BCAAA4'];
 
@@ -42,7 +43,7 @@ function UserStatsCard(props: { stats: JsonObject }) {
   const { stats } = props;
   const figure = (icon: string, color: string, value: string, label: string, testId: string) => (
     <div className="h2h-figure" data-testid={testId}>
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color }} aria-hidden="true" />
       <strong>{value}</strong>
       <span className="h2h-figure__label">{label}</span>
     </div>
@@ -50,7 +51,7 @@ function UserStatsCard(props: { stats: JsonObject }) {
   return (
     <div className="h2h-card h2h-own-stats" data-testid="h2h-own-stats">
       <div className="h2h-own-stats__title">
-        <IonIcon icon={barChartOutline} aria-hidden="true" />
+        <Icon icon={barChartOutline} aria-hidden="true" />
         <strong>{t('head_to_head.leaderboard.your_stats')}</strong>
       </div>
       <div className="h2h-own-stats__figures">
@@ -149,7 +150,7 @@ export default function HeadToHeadLeaderboardPage() {
           {state.userStats && <UserStatsCard stats={state.userStats} />}
           {rows.length === 0 ? (
             <div className="h2h-empty" data-testid="h2h-leaderboard-empty">
-              <IonIcon icon={trophyOutline} className="h2h-empty__icon" aria-hidden="true" />
+              <Icon icon={trophyOutline} className="h2h-empty__icon" aria-hidden="true" />
               <span className="h2h-muted">{t('head_to_head.leaderboard.no_players_found')}</span>
             </div>
           ) : (
@@ -179,15 +180,15 @@ export default function HeadToHeadLeaderboardPage() {
                     <span className="h2h-rank-row__name">{name}</span>
                     <span className="h2h-rank-row__tags">
                       <span className="h2h-tag" style={{ color: '#4CAF50' }}>
-                        <IonIcon icon={trophy} aria-hidden="true" />
+                        <Icon icon={trophy} aria-hidden="true" />
                         {rowWinRate(row)}%
                       </span>
                       <span className="h2h-tag" style={{ color: '#2196F3' }}>
-                        <IonIcon icon={ribbonOutline} aria-hidden="true" />
+                        <Icon icon={ribbonOutline} aria-hidden="true" />
                         {shownValue(row, 'average_score', '0')}
                       </span>
                       <span className="h2h-tag h2h-muted">
-                        <IonIcon icon={pricetagOutline} aria-hidden="true" />
+                        <Icon icon={pricetagOutline} aria-hidden="true" />
                         {shownValue(row, 'games_played', '0')} {upper(Array.from(t('games'))[0] ?? '')}
                       </span>
                     </span>
@@ -209,7 +210,7 @@ export default function HeadToHeadLeaderboardPage() {
               disabled={page <= 1}
               onClick={() => void fetchPage(page - 1)}
             >
-              <IonIcon icon={chevronBack} aria-hidden="true" />
+              <Icon icon={chevronBack} aria-hidden="true" />
             </button>
             <span data-testid="h2h-page-text">{t('page', { current: page, total: pageCount(total) })}</span>
             <button
@@ -220,7 +221,7 @@ export default function HeadToHeadLeaderboardPage() {
               disabled={!hasNextPage(page, total)}
               onClick={() => void fetchPage(page + 1)}
             >
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <Icon icon={chevronForward} aria-hidden="true" />
             </button>
           </div>
           <p className="h2h-range h2h-muted" data-testid="h2h-page-range">

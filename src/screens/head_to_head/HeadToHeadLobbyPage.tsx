@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -33,6 +32,7 @@ import { HeadToHeadGameScreen } from './HeadToHeadGameScreen';
 import { HeadToHeadLeaderboardScreen } from './HeadToHeadLeaderboardScreen';
 import '../../widgets/community.css';
 import './headToHead.css';
+import { Icon } from '../../widgets/Icon';
 
 type Tab = 'ranked' | 'casual';
 
@@ -49,11 +49,11 @@ function LobbyEntry(props: { game: HeadToHeadGame; onJoin: () => void }) {
       <div className="h2h-entry__main">
         <div className="h2h-entry__name">{game.creator ? game.creator.username : t('unknown_player')}</div>
         <div className="h2h-entry__meta">
-          <IonIcon icon={layersOutline} aria-hidden="true" />
+          <Icon icon={layersOutline} aria-hidden="true" />
           <span className="h2h-ellipsis">
             {t('head_to_head.create.rounds.count', { count: game.totalRounds })}
           </span>
-          <IonIcon icon={timerOutline} aria-hidden="true" />
+          <Icon icon={timerOutline} aria-hidden="true" />
           <span className="h2h-ellipsis" data-testid="h2h-entry-time">
             {limit === undefined || limit <= 0
               ? t('no_limit')
@@ -120,7 +120,7 @@ export default function HeadToHeadLobbyPage() {
             data-testid="h2h-lobby-leaderboard"
             onClick={() => void nav.push(<HeadToHeadLeaderboardScreen />)}
           >
-            <IonIcon slot="icon-only" icon={trophyOutline} />
+            <Icon slot="icon-only" icon={trophyOutline} />
           </IonButton>
           <IonButton
             title={t('game_dashboard')}
@@ -128,7 +128,7 @@ export default function HeadToHeadLobbyPage() {
             data-testid="h2h-lobby-dashboard"
             onClick={() => void nav.push(<HeadToHeadDashboardScreen />)}
           >
-            <IonIcon slot="icon-only" icon={gridOutline} />
+            <Icon slot="icon-only" icon={gridOutline} />
           </IonButton>
         </>
       }
@@ -150,7 +150,7 @@ export default function HeadToHeadLobbyPage() {
       <div className="h2h-lobby__body" data-testid={`h2h-lobby-tab-${tab}`}>
         {games.length === 0 ? (
           <div className="h2h-empty" data-testid="h2h-lobby-empty">
-            <IonIcon icon={gameControllerOutline} className="h2h-empty__icon" aria-hidden="true" />
+            <Icon icon={gameControllerOutline} className="h2h-empty__icon" aria-hidden="true" />
             <strong>{t('head_to_head.lobby.no_games_available')}</strong>
             <span className="h2h-muted">{t('head_to_head.lobby.create_or_wait_for_games')}</span>
           </div>
@@ -180,7 +180,7 @@ export default function HeadToHeadLobbyPage() {
         )}
       </div>
       <button type="button" className="h2h-fab" data-testid="h2h-lobby-create" onClick={create}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <Icon icon={add} aria-hidden="true" />
         <span>{upper(t('head_to_head.lobby.create_game'))}</span>
       </button>
     </TitledPage>

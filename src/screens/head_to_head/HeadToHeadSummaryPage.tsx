@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { hourglassOutline, trophy } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { HeadToHeadGame } from '../../models/HeadToHeadGame';
@@ -18,6 +18,7 @@ import { kmText, paintTimed, photoPlace } from './headToHeadFormat';
 import { HeadToHeadLobbyScreen } from './HeadToHeadLobbyScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
+import { Icon } from '../../widgets/Icon';
 
 function RoundCard(props: { round: HeadToHeadRound; game: HeadToHeadGame; isCreator: boolean }) {
   const t = useT();
@@ -131,7 +132,7 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
             <span className="h2h-winner__label" {...paintTimed('h2h-summary')}>
               {upper(t('winner'))}
             </span>
-            <IonIcon icon={trophy} className="h2h-winner__trophy" aria-hidden="true" />
+            <Icon icon={trophy} className="h2h-winner__trophy" aria-hidden="true" />
             <span className="h2h-winner__name" data-testid="h2h-winner-name">
               {game.winner?.username ?? 'Unknown'}
             </span>
@@ -152,7 +153,7 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
         </div>
       ) : (
         <div className="game-page--center h2h-summary-waiting" data-testid="h2h-summary-waiting">
-          <IonIcon icon={hourglassOutline} className="h2h-summary-waiting__icon" aria-hidden="true" />
+          <Icon icon={hourglassOutline} className="h2h-summary-waiting__icon" aria-hidden="true" />
           <strong {...paintTimed('h2h-summary')}>{t('head_to_head.summary.game_in_progress')}</strong>
           <p>{t('head_to_head.summary.game_in_progress_description')}</p>
           {backButton}

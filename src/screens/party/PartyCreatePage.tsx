@@ -2,7 +2,6 @@ import {
   IonCheckbox,
   IonContent,
   IonFooter,
-  IonIcon,
   IonRange,
   IonSelect,
   IonSelectOption,
@@ -25,6 +24,7 @@ import { LoginMode, LoginScreen } from '../auth/LoginScreen';
 import { continentsFrom, countriesFrom, fallbackContinents, fallbackCountries } from './partyFormat';
 import { PartyLobbyScreen } from './PartyLobbyScreen';
 import './party.css';
+import { Icon } from '../../widgets/Icon';
 
 type FilterType = 'world' | 'continent' | 'country';
 
@@ -131,7 +131,7 @@ export default function PartyCreatePage() {
           <h2 className="party-form__heading">{t('party.create.mode')}</h2>
           <div className="party-mode-cards">
             <div className="party-mode-card party-mode-card--selected" data-testid="mode-standard">
-              <IonIcon icon={earthOutline} aria-hidden="true" />
+              <Icon icon={earthOutline} aria-hidden="true" />
               <span>{t('party.create.mode_standard')}</span>
             </div>
             <div
@@ -139,7 +139,7 @@ export default function PartyCreatePage() {
               aria-disabled="true"
               data-testid="mode-custom"
             >
-              <IonIcon icon={optionsOutline} aria-hidden="true" />
+              <Icon icon={optionsOutline} aria-hidden="true" />
               <span>{t('party.create.mode_custom')}</span>
               <small>{t('coming_soon')}</small>
             </div>
@@ -158,7 +158,7 @@ export default function PartyCreatePage() {
                   data-testid={`filter-${chip.type}`}
                   onClick={() => chooseType(chip.type)}
                 >
-                  <IonIcon icon={chip.icon} aria-hidden="true" />
+                  <Icon icon={chip.icon} aria-hidden="true" />
                   {chip.label}
                 </button>
               ))}
@@ -243,7 +243,7 @@ export default function PartyCreatePage() {
           </section>
 
           <section className="party-card party-discord">
-            <IonIcon icon={logoDiscord} className="party-discord__logo" aria-hidden="true" />
+            <Icon icon={logoDiscord} className="party-discord__logo" aria-hidden="true" />
             <div className="party-discord__text">
               <strong>{t('party.create.discord.label')}</strong>
               <small>{t('party.create.discord.description')}</small>

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   arrowForward,
   contractOutline,
@@ -40,6 +40,7 @@ import { SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
 import { boundsOf } from './partyFormat';
 import { PartySummaryScreen } from './PartySummaryScreen';
 import './party.css';
+import { Icon } from '../../widgets/Icon';
 
 export const coverInMs = 180;
 export const coverOutMs = 80;
@@ -355,7 +356,7 @@ export default function PartyGamePage(props: { roomCode: string }) {
             </div>
             {collapsed && !isMapTransitioning && (
               <span className="party-map-panel__icon" aria-hidden="true">
-                <IonIcon icon={resizeOutline} />
+                <Icon icon={resizeOutline} />
               </span>
             )}
             {!collapsed && !isMapTransitioning && (
@@ -369,7 +370,7 @@ export default function PartyGamePage(props: { roomCode: string }) {
                   void toggleMap(false);
                 }}
               >
-                <IonIcon icon={contractOutline} aria-hidden="true" />
+                <Icon icon={contractOutline} aria-hidden="true" />
               </button>
             )}
           </div>
@@ -438,7 +439,7 @@ function RoundResultsCard(props: { state: PartyState; onNext: () => void; onView
       data-last={isLastRound ? 'true' : 'false'}
     >
       <div className="party-results__heading">
-        <IonIcon icon={isLastRound ? trophy : flag} aria-hidden="true" />
+        <Icon icon={isLastRound ? trophy : flag} aria-hidden="true" />
         <h2>{isLastRound ? t('party.game_finished') : t('party.round_complete')}</h2>
       </div>
       <p className="party-results__round">
@@ -474,7 +475,7 @@ function RoundResultsCard(props: { state: PartyState; onNext: () => void; onView
           data-testid="party-view-results"
           onClick={props.onViewResults}
         >
-          <IonIcon icon={trophy} aria-hidden="true" />
+          <Icon icon={trophy} aria-hidden="true" />
           {upper(t('party.view_results'))}
         </button>
       ) : state.isHost ? (
@@ -485,7 +486,7 @@ function RoundResultsCard(props: { state: PartyState; onNext: () => void; onView
           onClick={props.onNext}
         >
           {upper(t('party.next_round'))}
-          <IonIcon icon={arrowForward} aria-hidden="true" />
+          <Icon icon={arrowForward} aria-hidden="true" />
         </button>
       ) : (
         <button
@@ -494,7 +495,7 @@ function RoundResultsCard(props: { state: PartyState; onNext: () => void; onView
           data-testid="party-waiting-host"
           disabled
         >
-          <IonIcon icon={hourglassOutline} aria-hidden="true" />
+          <Icon icon={hourglassOutline} aria-hidden="true" />
           {t('party.waiting_host_next')}
         </button>
       )}
@@ -514,7 +515,7 @@ function ResultRow(props: { result: PartyRoundResult; index: number; isOwn: bool
       style={{ animationDuration: `${300 + 100 * index}ms` }}
     >
       <span className={`party-medal ${medal?.className ?? 'party-medal--plain'}`}>
-        {medal ? <IonIcon icon={medal.icon} aria-hidden="true" /> : index + 1}
+        {medal ? <Icon icon={medal.icon} aria-hidden="true" /> : index + 1}
       </span>
       <div className="party-result-row__text">
         <div className="party-result-row__name">
@@ -523,15 +524,15 @@ function ResultRow(props: { result: PartyRoundResult; index: number; isOwn: bool
         </div>
         <small>
           <span className="party-result-row__figure">
-            <IonIcon icon={navigateOutline} aria-hidden="true" /> {Math.round(result.distance)} km
+            <Icon icon={navigateOutline} aria-hidden="true" /> {Math.round(result.distance)} km
           </span>
           <span className="party-result-row__figure">
-            <IonIcon icon={timerOutline} aria-hidden="true" /> {result.timeTaken}s
+            <Icon icon={timerOutline} aria-hidden="true" /> {result.timeTaken}s
           </span>
         </small>
       </div>
       <span className="party-result-row__score">
-        <IonIcon icon={star} aria-hidden="true" />
+        <Icon icon={star} aria-hidden="true" />
         {result.score}
       </span>
     </li>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { alertCircle, informationCircleOutline, keyOutline, logInOutline, play } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { i18nKeys, useT } from '../../platform/i18n';
@@ -9,6 +9,7 @@ import { PartyTitleBar } from '../../widgets/party/PartyTitleBar';
 import { joinCodeError, joinCodeInput } from './partyFormat';
 import { PartyLobbyScreen } from './PartyLobbyScreen';
 import './party.css';
+import { Icon } from '../../widgets/Icon';
 
 i18nKeys(['party.join.code_required', 'party.join.code_length']);
 
@@ -72,12 +73,12 @@ export default function PartyJoinPage() {
           }}
         >
           <div className="party-join__badge" aria-hidden="true">
-            <IonIcon icon={logInOutline} />
+            <Icon icon={logInOutline} />
           </div>
           <h1 className="party-join__title">{t('party.join.title')}</h1>
           <p className="party-join__description">{t('party.join.description')}</p>
           <label className={`party-code-field${fieldError ? ' party-code-field--invalid' : ''}`}>
-            <IonIcon icon={keyOutline} aria-hidden="true" />
+            <Icon icon={keyOutline} aria-hidden="true" />
             <input
               ref={input}
               className="party-code-field__input"
@@ -108,12 +109,12 @@ export default function PartyJoinPage() {
           )}
           {error && (
             <div className="party-error-box" role="alert" data-testid="join-error">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <Icon icon={alertCircle} aria-hidden="true" />
               <span>{error}</span>
             </div>
           )}
           <div className="party-info-box">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            <Icon icon={informationCircleOutline} aria-hidden="true" />
             <div>
               <strong>{t('party.join.info_title')}</strong>
               <p>{t('party.join.info_description')}</p>
@@ -129,7 +130,7 @@ export default function PartyJoinPage() {
               <IonSpinner name="crescent" />
             ) : (
               <>
-                <IonIcon icon={play} aria-hidden="true" />
+                <Icon icon={play} aria-hidden="true" />
                 {t('party.join.button')}
               </>
             )}

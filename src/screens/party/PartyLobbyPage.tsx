@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   copyOutline,
@@ -31,6 +31,7 @@ import { PlayerAvatar } from '../../widgets/party/PlayerAvatar';
 import { canStartGame, hostHint, shareableUrl, whatsAppLink } from './partyFormat';
 import { PartyGameScreen } from './PartyGameScreen';
 import './party.css';
+import { Icon } from '../../widgets/Icon';
 
 i18nKeys(['party.lobby.waiting_players', 'party.lobby.waiting_ready']);
 
@@ -176,7 +177,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
             onClick={() => copy(roomCode, 'party.lobby.code_copied')}
           >
             <span>{roomCode}</span>
-            <IonIcon icon={copyOutline} aria-hidden="true" />
+            <Icon icon={copyOutline} aria-hidden="true" />
           </button>
           <div className="party-share-row">
             <button
@@ -185,7 +186,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
               data-testid="share-whatsapp"
               onClick={shareWhatsApp}
             >
-              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+              <Icon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
               WhatsApp
             </button>
             <button
@@ -194,7 +195,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
               data-testid="share-copy-link"
               onClick={() => copy(invitationLink(roomCode), 'party.lobby.link_copied')}
             >
-              <IonIcon icon={linkOutline} aria-hidden="true" />
+              <Icon icon={linkOutline} aria-hidden="true" />
               {t('party.lobby.copy_link')}
             </button>
             <button
@@ -203,7 +204,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
               data-testid="share-general"
               onClick={shareGeneral}
             >
-              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+              <Icon icon={shareSocialOutline} aria-hidden="true" />
               {t('party.lobby.share')}
             </button>
           </div>
@@ -211,7 +212,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
         <section className="party-players" data-testid="lobby-players">
           {players.length === 0 ? (
             <div className="party-players__empty">
-              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <Icon icon={peopleOutline} aria-hidden="true" />
               <span>{t('party.lobby.waiting_for_players')}</span>
             </div>
           ) : (
@@ -282,7 +283,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
             data-on={soundOn ? 'true' : 'false'}
             onClick={() => void container.read(soundEnabledProvider.notifier).toggle()}
           >
-            <IonIcon
+            <Icon
               slot="icon-only"
               icon={soundOn ? volumeHighOutline : volumeMuteOutline}
               className={soundOn ? 'party-sound--on' : undefined}
@@ -320,7 +321,7 @@ function PlayerTile(props: { player: PartyPlayer; isOwn: boolean; resolve: (path
             data-testid="platform-badge"
             data-platform={player.platform}
           >
-            <IonIcon
+            <Icon
               icon={player.platform === 'mobile' ? phonePortraitOutline : desktopOutline}
               aria-hidden="true"
             />

@@ -1,4 +1,4 @@
-import { IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonFooter, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   analyticsOutline,
@@ -48,6 +48,7 @@ import {
   whatsAppLink,
 } from './partyFormat';
 import './party.css';
+import { Icon } from '../../widgets/Icon';
 
 const shareSubject = 'Quillora Party Mode Score';
 
@@ -143,7 +144,7 @@ export default function PartySummaryPage() {
   } else if (standings.length === 0) {
     body = (
       <div className="party-page--center party-summary__state" data-testid="summary-no-data">
-        <IonIcon icon={alertCircleOutline} className="party-summary__error-icon" aria-hidden="true" />
+        <Icon icon={alertCircleOutline} className="party-summary__error-icon" aria-hidden="true" />
         <span>{t('party.summary.no_data')}</span>
       </div>
     );
@@ -154,7 +155,7 @@ export default function PartySummaryPage() {
         <section className="party-card party-standings" data-testid="final-standings">
           <h2 className="party-standings__title">{t('party.final_standings')}</h2>
           <p className="party-standings__averages" data-testid="summary-averages">
-            <IonIcon icon={analyticsOutline} aria-hidden="true" />
+            <Icon icon={analyticsOutline} aria-hidden="true" />
             Avg per round: {formatDistance(averages.distanceKm)} • {averages.points} pts
           </p>
           <ol className="party-standings__list">
@@ -184,7 +185,7 @@ export default function PartySummaryPage() {
         )}
         <section className="party-card party-share-card">
           <h2 className="party-share-card__title">
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            <Icon icon={shareSocialOutline} aria-hidden="true" />
             {t('party.share_victory')}
           </h2>
           <div className="party-share-card__buttons">
@@ -195,7 +196,7 @@ export default function PartySummaryPage() {
               data-testid="summary-share"
               onClick={() => void shareResults()}
             >
-              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+              <Icon icon={shareSocialOutline} aria-hidden="true" />
             </button>
             <button
               type="button"
@@ -204,7 +205,7 @@ export default function PartySummaryPage() {
               data-testid="summary-share-facebook"
               onClick={() => void shareSocial('facebook')}
             >
-              <IonIcon icon={logoFacebook} aria-hidden="true" />
+              <Icon icon={logoFacebook} aria-hidden="true" />
             </button>
             <button
               type="button"
@@ -213,7 +214,7 @@ export default function PartySummaryPage() {
               data-testid="summary-share-whatsapp"
               onClick={() => void shareSocial('whatsapp')}
             >
-              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+              <Icon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
             </button>
           </div>
         </section>
@@ -223,7 +224,7 @@ export default function PartySummaryPage() {
           data-testid="summary-play-again"
           onClick={leaveToFirst}
         >
-          <IonIcon icon={refresh} aria-hidden="true" />
+          <Icon icon={refresh} aria-hidden="true" />
           {upper(t('party.play_again'))}
         </button>
         <div style={{ height: 80 }} />
@@ -265,7 +266,7 @@ export default function PartySummaryPage() {
           data-testid="summary-home"
           onClick={leaveToFirst}
         >
-          <IonIcon icon={home} aria-hidden="true" />
+          <Icon icon={home} aria-hidden="true" />
           {upper(t('home'))}
         </button>
       </IonFooter>
@@ -291,7 +292,7 @@ function StandingRow(props: { standing: PartyFinalStanding; position: number; is
       style={{ animationDuration: `${300 + 80 * (position - 1)}ms` }}
     >
       <span className={`party-medal party-medal--large ${medal?.className ?? 'party-medal--accent'}`}>
-        {medal ? <IonIcon icon={medal.icon} aria-hidden="true" /> : `#${position}`}
+        {medal ? <Icon icon={medal.icon} aria-hidden="true" /> : `#${position}`}
       </span>
       <div className="party-standing__name">
         <span data-testid="standing-name">{standing.playerName}</span>
@@ -299,7 +300,7 @@ function StandingRow(props: { standing: PartyFinalStanding; position: number; is
       </div>
       <div className="party-standing__score">
         <strong>
-          <IonIcon icon={star} aria-hidden="true" />
+          <Icon icon={star} aria-hidden="true" />
           <span data-testid="standing-score">{standing.totalScore}</span>
         </strong>
         <small>{t('party.summary.points')}</small>
@@ -323,7 +324,7 @@ function RoundRecapCard(props: {
   return (
     <article className="party-round-card" data-testid="round-recap-card" data-round={round}>
       <header className="party-round-card__header">
-        <IonIcon icon={flag} aria-hidden="true" />
+        <Icon icon={flag} aria-hidden="true" />
         {t('party.round', { number: round })}
       </header>
       {url !== '' &&
@@ -332,7 +333,7 @@ function RoundRecapCard(props: {
             className="party-round-card__photo party-round-card__photo--failed"
             data-testid="recap-photo-failed"
           >
-            <IonIcon icon={imageOutline} aria-hidden="true" />
+            <Icon icon={imageOutline} aria-hidden="true" />
           </div>
         ) : (
           <img

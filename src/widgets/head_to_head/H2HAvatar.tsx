@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { ApiClient } from '../../services/ApiClient';
 import { NetworkImage } from '../NetworkImage';
+import { Icon } from '../Icon';
 
 export interface H2HAvatarProps {
   /** The avatar address as the match or row gives it; empty or absent shows the fallback. */
@@ -24,7 +24,7 @@ export function H2HAvatar(props: H2HAvatarProps) {
     props.initial !== undefined ? (
       <span className="h2h-avatar__initial">{props.initial}</span>
     ) : (
-      <IonIcon icon={person} className="h2h-avatar__icon" aria-hidden="true" />
+      <Icon icon={person} className="h2h-avatar__icon" aria-hidden="true" />
     );
   return (
     <div className="h2h-avatar" style={style} data-testid={props.testId}>

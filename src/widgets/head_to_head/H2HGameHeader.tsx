@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import { clockText, roundTimer } from '../../screens/head_to_head/headToHeadFormat';
 import './H2HGameHeader.css';
+import { Icon } from '../Icon';
 
 export interface H2HGameHeaderProps {
   currentRound: number;
@@ -55,7 +55,7 @@ export function H2HGameHeader(props: H2HGameHeaderProps) {
         {timer && (
           <div className="h2h-header__timer" data-testid="h2h-header-timer">
             <span className="h2h-header__clock">
-              <IonIcon icon={timerOutline} aria-hidden="true" />
+              <Icon icon={timerOutline} aria-hidden="true" />
               <span data-testid="h2h-header-clock">{clockText(timer.seconds)}</span>
             </span>
             <span

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark, flag, people, timeOutline } from 'ionicons/icons';
 import type { PartyPlayer } from '../../models/PartyPlayer';
 import { clockText, timeFraction, timerColor } from '../../screens/party/partyFormat';
+import { Icon } from '../Icon';
 
 export interface PartyGameHeaderProps {
   currentRound: number;
@@ -25,7 +25,7 @@ export function PartyGameHeader(props: PartyGameHeaderProps) {
   return (
     <div className="party-header" data-testid="party-game-header">
       <div className="party-header__round" data-testid="party-round-pill">
-        <IonIcon icon={flag} aria-hidden="true" />
+        <Icon icon={flag} aria-hidden="true" />
         <span>
           {props.currentRound}/{props.totalRounds}
         </span>
@@ -42,7 +42,7 @@ export function PartyGameHeader(props: PartyGameHeaderProps) {
           style={{ width: `${fraction * 100}%`, background: color }}
           aria-hidden="true"
         />
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span className="party-header__time">{clockText(props.timeRemaining ?? 0)}</span>
       </div>
       <div
@@ -62,12 +62,12 @@ export function PartyGameHeader(props: PartyGameHeaderProps) {
           />
         </svg>
         <div className="party-header__count">
-          <IonIcon icon={people} aria-hidden="true" />
+          <Icon icon={people} aria-hidden="true" />
           <span data-testid="party-player-count">{total}</span>
         </div>
         {allGuessed && total > 0 && (
           <span className="party-header__badge" data-testid="party-all-guessed">
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <Icon icon={checkmark} aria-hidden="true" />
           </span>
         )}
       </div>

@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { Icon } from '../Icon';
 
 /**
  * The round photograph on black, fitted whole and aligned to its top, zoomable by pinch up to 5x. Loaded
@@ -45,7 +46,7 @@ export function PartyPhotoView(props: { url: string }) {
       )}
       {status === 'failed' && (
         <div className="party-photo__state" data-testid="party-photo-error">
-          <IonIcon icon={alertCircle} className="party-photo__error-icon" aria-hidden="true" />
+          <Icon icon={alertCircle} className="party-photo__error-icon" aria-hidden="true" />
           <span>Failed to load image</span>
         </div>
       )}

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigationContext';
+import { Icon } from '../Icon';
 
 /** The party pages' title bar: centred title, a back arrow (closing the page unless `onBack` is given). */
 export function PartyTitleBar(props: { title: string; onBack?: () => void; end?: ReactNode }) {
@@ -11,7 +12,7 @@ export function PartyTitleBar(props: { title: string; onBack?: () => void; end?:
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" data-testid="page-back" onClick={props.onBack ?? (() => nav.pop())}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <Icon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle className="party-title-bar__title">{props.title}</IonTitle>

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { close, happyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ObservableFlag } from './ObservableFlag';
+import { Icon } from '../Icon';
 
 export const reactionEmoji = ['❤️', '😂', '😮', '👏', '🔥'] as const;
 export const expandMs = 250;
@@ -91,7 +91,7 @@ export function SlidingReactionBar(props: {
         aria-expanded={isExpanded}
         onClick={toggleExpanded}
       >
-        <IonIcon icon={isExpanded ? close : happyOutline} aria-hidden="true" />
+        <Icon icon={isExpanded ? close : happyOutline} aria-hidden="true" />
       </button>
     </div>
   );
