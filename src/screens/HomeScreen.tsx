@@ -1,12 +1,5 @@
 import { useId, type CSSProperties, type ReactElement } from 'react';
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonCard,
-  IonItem,
-  IonRippleEffect,
-} from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonButton, IonCard, IonItem, IonRippleEffect } from '@ionic/react';
 import {
   chevronForwardOutline,
   compassOutline,
