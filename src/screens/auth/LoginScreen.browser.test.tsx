@@ -42,7 +42,10 @@ describe('LoginScreen', () => {
   ])('opens $mode on its tab with its button label', async ({ mode, selected, label }) => {
     mounted = mountShell(<LoginScreen mode={mode} />);
     expect((await shown(selected)).getAttribute('aria-selected')).toBe('true');
-    expect((await shown('login-submit')).textContent).toBe(label);
+    // The button holds a spinner until the signed-in state has loaded, which a loaded machine can
+    // leave pending when the button is first seen.
+    const submit = await shown('login-submit');
+    await vi.waitFor(() => expect(submit.textContent).toBe(label));
     expect(loginModeText(mode)).toBe(`LoginMode.${mode}`);
   });
 

@@ -1,4 +1,3 @@
-import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latLng, type LatLng } from '../../models/LatLng';
 import { bottomNavIndexProvider } from '../../providers/bottomNavIndexProvider';
@@ -6,6 +5,7 @@ import { GameNotifier, gameProvider, GameState } from '../../providers/gameProvi
 import { AnalyticsService } from '../../services/AnalyticsService';
 import { overrideSettings } from '../../settings';
 import { override } from '../../state';
+import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import SinglePlayerGamePage from './SinglePlayerGamePage';
 
@@ -65,9 +65,13 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   game = new FakeGame();
-  mounted = mountShell(<SinglePlayerGamePage mode="stadium" />, {
-    user: testUser,
-    overrides: [override(gameProvider, () => game)],
+  // Mounted in act, so the page listens to the game once its loading page is seen: the store's
+  // subscriptions are effects, and a state the test sets before they run is not drawn until later.
+  actNow(() => {
+    mounted = mountShell(<SinglePlayerGamePage mode="stadium" />, {
+      user: testUser,
+      overrides: [override(gameProvider, () => game)],
+    });
   });
   await vi.waitFor(() => expect(query('game-loading')).not.toBeNull());
 });
@@ -84,7 +88,9 @@ function get(id: string): HTMLElement {
   if (!found) throw new Error(`No element with test id ${id}`);
   return found;
 }
-const set = (state: GameState) => act(() => game.set(state));
+const set = (state: GameState) => actNow(() => game.set(state));
+/** A tap whose redraw is done when it returns (React otherwise draws it in a later microtask). */
+const tap = (id: string) => actNow(() => get(id).click());
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('SinglePlayerGamePage', () => {
@@ -169,7 +175,7 @@ describe('SinglePlayerGamePage', () => {
     expect(get('game-error').textContent).toContain('Unable to start game. Please try again later.');
     await vi.waitFor(() => expect(query('game-error-dialog')).not.toBeNull());
     expect(mounted!.nav.dialogOptions).toEqual([{ barrierDismissible: false }]);
-    get('game-error-ok').click();
+    tap('game-error-ok');
     await vi.waitFor(() => expect(query('game-error-dialog')).toBeNull());
     expect(mounted!.nav.calls.map((call) => call.kind)).toEqual(['pop']);
   });
@@ -230,7 +236,7 @@ describe('SinglePlayerGamePage', () => {
 
   it('opens the statistics sheet with the values of the game', async () => {
     set(playing);
-    get('game-stats').click();
+    tap('game-stats');
     await vi.waitFor(() => expect(query('game-stats-sheet')).not.toBeNull());
     expect(get('stats-position').textContent).toContain('#3');
     expect(get('stats-season').textContent).toContain('-');

@@ -10,6 +10,7 @@ import {
   type ReactionData,
 } from '../../providers/PartyState';
 import { override } from '../../state';
+import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
 import { ObservableFlag } from '../../widgets/party/ObservableFlag';
@@ -474,14 +475,19 @@ describe('the reactions', () => {
   it('starts a reaction at its column on the bottom edge, transparent at both ends, and reports its end', async () => {
     const reaction: ReactionData = { id: 'r1', emoji: '😮', xPercent: 10 };
     const ended: string[] = [];
-    mounted = mountShell(
-      <div style={{ position: 'relative', width: 400, height: 600 }}>
-        <FloatingReactionsOverlay reactions={[reaction]} onReactionComplete={(id) => ended.push(id)} />
-      </div>,
-    );
+    // Mounted in act, so the effect that starts the animation has run once the element is seen: without
+    // it the element can be in the document a task before its animation is.
+    actNow(() => {
+      mounted = mountShell(
+        <div style={{ position: 'relative', width: 400, height: 600 }}>
+          <FloatingReactionsOverlay reactions={[reaction]} onReactionComplete={(id) => ended.push(id)} />
+        </div>,
+      );
+    });
     await visible('floating-reaction');
     const element = find('floating-reaction')!;
     const [animation] = element.getAnimations();
+    expect(animation).toBeDefined();
     animation!.pause();
     animation!.currentTime = 0;
     const begin = new DOMMatrix(getComputedStyle(element).transform);
@@ -495,6 +501,9 @@ describe('the reactions', () => {
     // play() at the very end would start over.
     animation!.currentTime = reactionLifeMs - 50;
     animation!.play();
+    // Its end comes with a frame of the browser, which a loaded machine can hold back past a timed wait;
+    // the component's handler on this promise was attached first, so it has run when the await returns.
+    await animation!.finished;
     await vi.waitFor(() => expect(ended).toEqual(['r1']));
   });
 });
