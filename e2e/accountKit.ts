@@ -8,10 +8,14 @@ export const onTop = (selector: string) => `.nav-page:not(.nav-page-covered) ${s
 
 /** Waits for the main frame on the home tab, past the 3 s splash. */
 export async function reachHome(page: Page): Promise<void> {
-  await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
-    state: 'visible',
-    timeout: 15_000,
-  });
+  // Settled, not only drawn: a page still fading in takes no taps, and at its start it is there at opacity 0.
+  await page.waitForSelector(
+    `.nav-page[data-phase="settled"] ${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`,
+    {
+      state: 'visible',
+      timeout: 15_000,
+    },
+  );
 }
 
 /** Types into an Ionic field (input or text area) of the top page, replacing what it held. */

@@ -23,10 +23,14 @@ export async function stayLocal(context: BrowserContext, server: ServerHandle): 
 }
 
 export async function reachHome(page: Page): Promise<void> {
-  await page.waitForSelector(`${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`, {
-    state: 'visible',
-    timeout: 15_000,
-  });
+  // Settled, not only drawn: a page still fading in takes no taps, and at its start it is there at opacity 0.
+  await page.waitForSelector(
+    `.nav-page[data-phase="settled"] ${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`,
+    {
+      state: 'visible',
+      timeout: 15_000,
+    },
+  );
 }
 
 /** Signs a player in through the stand-in's web login, as the sign-in page would. */

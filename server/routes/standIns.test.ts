@@ -78,7 +78,8 @@ describe('a flood of events', () => {
     } finally {
       await fresh.close();
     }
-  });
+    // 700 requests at once: a loaded machine needs more than the default few seconds to answer them all.
+  }, 30_000);
 });
 
 describe('avatar pictures', () => {

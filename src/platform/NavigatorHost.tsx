@@ -275,6 +275,7 @@ function PageFrame(props: {
               className={`ion-page nav-page${covered ? ' nav-page-covered' : ''}${waiting ? ' nav-page-waiting' : ''}`}
               inert={covered || leaving || waiting}
               aria-hidden={covered || waiting || undefined}
+              data-phase={route.phase}
             >
               {drawerSides.start && (
                 <DrawerMenu
