@@ -10,6 +10,7 @@ import { authProvider } from '../providers/authProvider';
 import { customGameProvider } from '../providers/customGameProvider';
 import { useContainer, useWatch } from '../state';
 import { AppHeader } from '../widgets/AppHeader';
+import { GameMapScope } from '../widgets/GameMapScope';
 import { GameMapView } from '../widgets/GameMapView';
 import { GamePhotoView } from '../widgets/GamePhotoView';
 import { formatCountdown, scoreOf } from './customGameFormat';
@@ -21,8 +22,19 @@ export interface CustomGamePlayScreenProps {
   gameCode: string;
 }
 
-/** Plays one custom game by its code: photograph, countdown, map, guess and the round's result. */
+/**
+ * Plays one custom game by its code: photograph, countdown, map, guess and the round's result. One map
+ * serves every round of the page.
+ */
 export function CustomGamePlayScreen(props: CustomGamePlayScreenProps) {
+  return (
+    <GameMapScope>
+      <CustomGamePlay {...props} />
+    </GameMapScope>
+  );
+}
+
+function CustomGamePlay(props: CustomGamePlayScreenProps) {
   const t = useT();
   const { i18n } = useTranslation();
   const upper = (text: string) => text.toLocaleUpperCase(i18n.language);

@@ -16,6 +16,7 @@ import { AppDrawer } from '../../widgets/AppDrawer';
 import { AppHeader } from '../../widgets/AppHeader';
 import { GameChallengesSheet } from '../../widgets/GameChallengesSheet';
 import { GameHeader } from '../../widgets/GameHeader';
+import { GameMapScope } from '../../widgets/GameMapScope';
 import { GameMapView } from '../../widgets/GameMapView';
 import { GamePhotoView } from '../../widgets/GamePhotoView';
 import { GameStatsSheet } from '../../widgets/GameStatsSheet';
@@ -131,8 +132,19 @@ function ChallengesPanel(props: { failed: boolean; onRetry: () => void }) {
   );
 }
 
-/** The single-player game page: starts a game of its mode and shows the state as one of its views. */
+/**
+ * The single-player game page: starts a game of its mode and shows the state as one of its views. Its
+ * maps (the panel's and the result overlay's) are one map, kept for the page's life.
+ */
 export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) {
+  return (
+    <GameMapScope>
+      <SinglePlayerGameView mode={props.mode} />
+    </GameMapScope>
+  );
+}
+
+function SinglePlayerGameView(props: { mode: SinglePlayerMode }) {
   const { mode } = props;
   const container = useContainer();
   const nav = useNavigator();
