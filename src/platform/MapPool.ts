@@ -22,6 +22,8 @@ export class MapPool {
   private readonly idle: Pooled[] = [];
   private readonly lent = new Set<Pooled>();
   private disposed = false;
+  private holds = 0;
+  private waiting: Array<() => void> = [];
 
   constructor(private readonly factory: () => Promise<MapFactory>) {}
 
@@ -47,6 +49,8 @@ export class MapPool {
       entry = this.idle.splice(at, 1)[0];
       entry.native.reuse!(host, options, events);
     } else {
+      await this.unheld();
+      if (this.disposed) return undefined;
       const createMap = await this.factory();
       if (this.disposed) return undefined;
       entry = { native: createMap(host, options, events), styleUrl: options.styleUrl };
@@ -71,10 +75,34 @@ export class MapPool {
     };
   }
 
+  /**
+   * New maps wait (for at most `maxMs`) until the returned function is called: making one takes the page
+   * for tens of milliseconds, which the screen may need first (to show the round's photograph). Maps
+   * already made are lent at once.
+   */
+  holdNewMaps(maxMs: number): () => void {
+    this.holds++;
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.holds--;
+      if (this.holds === 0) for (const resume of this.waiting.splice(0)) resume();
+    };
+    const timer = setTimeout(end, maxMs);
+    return end;
+  }
+
+  private unheld(): Promise<void> {
+    return this.holds === 0 ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   /** The screen is gone: every map is released. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const resume of this.waiting.splice(0)) resume();
     for (const entry of [...this.idle, ...this.lent]) destroyLater(entry.native);
     this.idle.length = 0;
     this.lent.clear();

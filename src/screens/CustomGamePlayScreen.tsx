@@ -8,9 +8,10 @@ import { useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
 import { authProvider } from '../providers/authProvider';
 import { customGameProvider } from '../providers/customGameProvider';
-import { useContainer, useWatch } from '../state';
+import { useContainer, useListen, useWatch } from '../state';
 import { AppHeader } from '../widgets/AppHeader';
-import { GameMapScope } from '../widgets/GameMapScope';
+import { preloadNetworkImages } from '../widgets/CachedNetworkImage';
+import { GameMapScope, useHoldMapsForPhoto } from '../widgets/GameMapScope';
 import { GameMapView } from '../widgets/GameMapView';
 import { GamePhotoView } from '../widgets/GamePhotoView';
 import { formatCountdown, scoreOf } from './customGameFormat';
@@ -45,6 +46,15 @@ function CustomGamePlay(props: CustomGamePlayScreenProps) {
   const [pendingGuess, setPendingGuess] = useState<LatLng | null>(null);
   const [isMapExpanded, setIsMapExpanded] = useState(false);
   const notifier = () => container.read(customGameProvider.notifier);
+  const { onShown: shownPhoto } = useHoldMapsForPhoto(state.currentPhoto);
+
+  // The photographs are fetched as soon as the game's answer names them, this round's first.
+  useListen(customGameProvider, (previous, next) => {
+    if (next.photos === previous?.photos || next.photos.length === 0) return;
+    const urls = next.photos.map((photo) => (typeof photo.url === 'string' ? photo.url : ''));
+    const from = Math.min(Math.max(0, next.currentRound), urls.length);
+    preloadNetworkImages([...urls.slice(from), ...urls.slice(0, from)]);
+  });
 
   useEffect(() => {
     // After the first frame, as the page has drawn the empty state once.
@@ -124,7 +134,7 @@ function CustomGamePlay(props: CustomGamePlayScreenProps) {
         </div>
         {state.isLoading && <IonProgressBar type="indeterminate" className="cgp-progress" />}
         <div className="cgp-area">
-          <GamePhotoView photo={state.currentPhoto} />
+          <GamePhotoView photo={state.currentPhoto} onShown={shownPhoto} />
           <div
             className={`cgp-map ${isMapExpanded ? 'is-expanded' : ''}`}
             data-testid="custom-game-map-panel"

@@ -38,7 +38,7 @@ import { DailyChallengeScreen } from './DailyChallengeScreen';
 import { HeadToHeadLobbyScreen } from './head_to_head/HeadToHeadLobbyScreen';
 import { PartyCreateScreen } from './party/PartyCreateScreen';
 import { PartyJoinScreen } from './party/PartyJoinScreen';
-import { SinglePlayerGameScreen } from './SinglePlayerGameScreen';
+import { preloadSinglePlayerGame, SinglePlayerGameScreen } from './SinglePlayerGameScreen';
 import './HomeScreen.css';
 
 // Listed for the catalogue check; the type below keeps every table's keys among them.
@@ -247,7 +247,11 @@ export function HomeScreen() {
                   icon={playOutline}
                   color="#FF4757"
                   testId="home-play"
-                  onPress={() => showModeSheet('play')}
+                  onPress={() => {
+                    // The game's code is on its way while the player picks a mode.
+                    void preloadSinglePlayerGame().catch(() => undefined);
+                    showModeSheet('play');
+                  }}
                 />
                 <_HeroButton
                   label={t('multiplayer')}

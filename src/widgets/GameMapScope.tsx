@@ -27,3 +27,26 @@ export function GameMapScope(props: { children?: ReactNode }) {
   }, [pool]);
   return <MapPoolContext.Provider value={pool}>{props.children}</MapPoolContext.Provider>;
 }
+
+/** Longest a new map waits for the photograph. */
+const photoFirstMaxMs = 1500;
+
+/**
+ * Holds the making of the screen's maps until `photo` (a photo record; its "url") is on screen, so that
+ * the photograph paints before the map takes the page. Returns the `onShown` action for its
+ * `GamePhotoView` and whether the photograph is still on its way.
+ */
+export function useHoldMapsForPhoto(photo: Readonly<Record<string, unknown>> | null | undefined): {
+  onShown: (url: string) => void;
+  pending: boolean;
+} {
+  const pool = useMapPool();
+  const [shown, setShown] = useState<string | undefined>(undefined);
+  const url = typeof photo?.url === 'string' ? photo.url : '';
+  const pending = url !== '' && shown !== url;
+  useEffect(() => {
+    if (!pool || !pending) return;
+    return pool.holdNewMaps(photoFirstMaxMs);
+  }, [pool, pending]);
+  return { onShown: setShown, pending };
+}

@@ -18,6 +18,8 @@ import './GamePhotoView.css';
 export interface GamePhotoViewProps {
   /** The round's photo record; only its "url" is read. */
   photo?: Readonly<Record<string, unknown>> | null;
+  /** Called with the photograph's URL once it is on screen. */
+  onShown?: (url: string) => void;
 }
 
 function urlOf(photo: GamePhotoViewProps['photo']): string {
@@ -87,6 +89,8 @@ export function GamePhotoView(props: GamePhotoViewProps) {
               src={url}
               className="game-photo-view__image"
               testId="game-photo-image"
+              elementTiming="game-photo"
+              onShown={props.onShown}
               placeholder={
                 <div className="game-photo-view__state" data-testid="game-photo-loading">
                   <IonSpinner name="crescent" />

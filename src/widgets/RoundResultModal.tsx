@@ -51,7 +51,9 @@ export function RoundResultModal(props: RoundResultModalProps) {
   const attribution = state.currentPhoto?.attribution_required;
   return (
     <div className="round-result" role="dialog" aria-modal="true" data-testid="round-result">
-      <h2 className="round-result__title">{t(last ? 'game_overview' : 'round_summary')}</h2>
+      <h2 className="round-result__title" {...{ elementtiming: 'round-result' }}>
+        {t(last ? 'game_overview' : 'round_summary')}
+      </h2>
       <div className="round-result__map">
         <GameMapView
           initialCenter={state.actualLocation ?? latLng(20, 0)}
