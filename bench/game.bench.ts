@@ -9,7 +9,15 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromiumPath';
-import { byTestId, guessAt, reachHome, signInOnPage, stayLocal, waitForPhoto } from '../e2e/gameKit';
+import {
+  byTestId,
+  guessAt,
+  reachHome,
+  signInOnPage,
+  stayLocal,
+  waitForElement,
+  waitForPhoto,
+} from '../e2e/gameKit';
 import { startServer } from '../server/app';
 
 const coldSamples = Number(process.env.BENCH_COLD_SAMPLES ?? 10);
@@ -112,7 +120,7 @@ async function signedInHome(profile: Profile): Promise<{ context: BrowserContext
 async function tapToPhoto(page: Page): Promise<number> {
   await page.waitForFunction(() => document.querySelectorAll('.nav-page').length === 1);
   await page.click(`${byTestId('tab-home-page')} ${byTestId('home-play')}`);
-  await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
+  await waitForElement(page, byTestId('play-sheet'), { state: 'visible' });
   await page.waitForTimeout(400);
   const before = await page.evaluate(() => (window as unknown as { benchTaps: unknown[] }).benchTaps.length);
   await page
@@ -173,7 +181,7 @@ async function playRounds(page: Page, rounds: number, heapAt: number[]): Promise
   const figures: RoundFigures = { overlay: [], roundMap: [], overlayMap: [], heap: new Map() };
   await page.waitForFunction(() => document.querySelectorAll('.nav-page').length === 1);
   await page.click(`${byTestId('tab-home-page')} ${byTestId('home-play')}`);
-  await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
+  await waitForElement(page, byTestId('play-sheet'), { state: 'visible' });
   await page
     .locator(`${byTestId('play-sheet')} ${byTestId('game-mode-card')}`)
     .first()
@@ -221,7 +229,7 @@ async function playRounds(page: Page, rounds: number, heapAt: number[]): Promise
     });
     await page.click(byTestId('round-result-next'));
     if (last) {
-      await page.waitForSelector(byTestId('game-over'));
+      await waitForElement(page, byTestId('game-over'));
       if (heapAt.includes(round)) figures.heap.set(round, await heapAfterGc(page));
       // Resource timings would otherwise pile up in the page and count as growth.
       await page.evaluate(() => {

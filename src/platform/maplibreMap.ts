@@ -77,6 +77,9 @@ class MaplibreMap implements MapController, NativeMap {
       boxZoom: false,
       attributionControl: false,
       fadeDuration: 0,
+      // The view that shows the map reports its size changes; the map's own watch would also see the
+      // map leave the page between two users and shrink it to nothing, then grow it back.
+      trackResize: false,
     });
     if (!options.rotateGestures) {
       this.map.touchZoomRotate.disableRotation();
