@@ -7,17 +7,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type JSHandle, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromiumPath';
-import {
-  byTestId,
-  guessAt,
-  reachHome,
-  signInOnPage,
-  stayLocal,
-  waitForElement,
-  waitForPhoto,
-} from '../e2e/gameKit';
+import { byTestId, reachHome, signInOnPage, stayLocal, waitForElement, waitForPhoto } from '../e2e/gameKit';
 import { startServer } from '../server/app';
 
 const coldSamples = Number(process.env.BENCH_COLD_SAMPLES ?? 10);
@@ -127,7 +119,6 @@ async function tapToPhoto(page: Page): Promise<number> {
     .locator(`${byTestId('play-sheet')} ${byTestId('game-mode-card')}`)
     .first()
     .click();
-  await waitForPhoto(page);
   const handle = await page.waitForFunction(
     (before) => {
       const w = window as unknown as {
@@ -139,9 +130,9 @@ async function tapToPhoto(page: Page): Promise<number> {
       return tap && paint ? paint.at - tap.at : null;
     },
     before,
-    { timeout: 15_000 },
+    quietly,
   );
-  return (await handle.jsonValue()) as number;
+  return (await valueOf(handle)) as number;
 }
 
 /** Back from a game page to home, as the system back action does. */
@@ -197,7 +188,7 @@ async function playRounds(page: Page, rounds: number, heapAt: number[]): Promise
       };
       return { paints: w.benchPaints.length, maps: w.benchMapReady.length, taps: w.benchTaps.length };
     });
-    await guessAt(page);
+    await sendGuess(page);
     const overlay = await page.waitForFunction(
       (mark) => {
         const w = window as unknown as {
@@ -217,9 +208,9 @@ async function playRounds(page: Page, rounds: number, heapAt: number[]): Promise
           : null;
       },
       mark,
-      { timeout: 15_000 },
+      quietly,
     );
-    const { overlay: painted, map } = (await overlay.jsonValue()) as { overlay: number; map: number };
+    const { overlay: painted, map } = (await valueOf(overlay)) as { overlay: number; map: number };
     figures.overlay.push(painted);
     figures.overlayMap.push(map);
     const last = round % 5 === 0;
@@ -261,13 +252,37 @@ async function playRounds(page: Page, rounds: number, heapAt: number[]): Promise
         return tap && map ? map.at - tap.at : null;
       },
       beforeNext,
-      { timeout: 15_000 },
+      quietly,
     );
-    figures.roundMap.push((await ready.jsonValue()) as number);
+    figures.roundMap.push((await valueOf(ready)) as number);
     await waitForPhoto(page);
     if (heapAt.includes(round)) figures.heap.set(round, await heapAfterGc(page));
   }
   return figures;
+}
+
+/** A waited-for value, its handle let go so that it holds nothing in the page. */
+async function valueOf(handle: JSHandle): Promise<unknown> {
+  const value: unknown = await handle.jsonValue();
+  await handle.dispose();
+  return value;
+}
+
+/**
+ * Polling of the waits inside a measured stretch: the harness's default polls at every frame and does
+ * its own work in the page then, which would count as the page's.
+ */
+const quietly = { timeout: 15_000, polling: 100 } as const;
+
+/** Expands the map, taps it and sends the guess; the result is waited for by the caller. */
+async function sendGuess(page: Page): Promise<void> {
+  await page.click(byTestId('map-panel'));
+  await waitForElement(page, `${byTestId('map-panel')}[data-expanded="true"] ${byTestId('map-collapse')}`);
+  await waitForElement(page, `${byTestId('map-panel')} [data-style-loaded="true"]`, { timeout: 15_000 });
+  const box = (await page.locator(byTestId('map-panel')).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await waitForElement(page, byTestId('guess-button'));
+  await page.click(byTestId('guess-button'));
 }
 
 const median = (values: number[]) => {

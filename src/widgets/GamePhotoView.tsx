@@ -1,7 +1,7 @@
 import { MagnifierIcon } from './game/MagnifierIcon';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, imageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { useT } from '../platform/i18n';
 import { CachedNetworkImage } from './CachedNetworkImage';
@@ -35,7 +35,7 @@ function apply(ref: ReactZoomPanPinchRef | null, transform: PhotoTransform, anim
  * The round photograph, fitted whole into the area and aligned to its top, zoomable by pinch up to 4x
  * and by its own 2x button. A new URL starts unzoomed; the same URL passed again keeps the zoom.
  */
-export function GamePhotoView(props: GamePhotoViewProps) {
+export const GamePhotoView = memo(function GamePhotoView(props: GamePhotoViewProps) {
   const t = useT();
   const url = urlOf(props.photo);
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
@@ -116,4 +116,4 @@ export function GamePhotoView(props: GamePhotoViewProps) {
       </button>
     </div>
   );
-}
+});

@@ -235,6 +235,21 @@ function SinglePlayerGameView(props: { mode: SinglePlayerMode }) {
   const view = chooseGameView(state);
   const user = auth.value ?? null;
   const isLoggedIn = user !== null && !state.isGuestSession;
+  // Neither the top bar nor the drawers change with the rounds: built again only when what they show does.
+  const avatarUrl = user?.avatar;
+  const header = useMemo(
+    () => (
+      <AppHeader
+        onMenuPressed={() => page.openDrawer('start')}
+        onLoginPressed={() => void nav.push(<LoginScreen mode={LoginMode.login} />)}
+        isLoggedIn={isLoggedIn}
+        avatarUrl={avatarUrl}
+        onProfilePressed={isLoggedIn ? () => page.openDrawer('end') : undefined}
+        showBackButton={false}
+      />
+    ),
+    [page, nav, isLoggedIn, avatarUrl],
+  );
   // The drawers are closed while a game is played: built once, after the photograph, and not again at
   // every change of the game.
   const drawers = useMemo(
@@ -376,14 +391,7 @@ function SinglePlayerGameView(props: { mode: SinglePlayerMode }) {
           <IonSpinner name="crescent" />
         </div>
       )}
-      <AppHeader
-        onMenuPressed={() => page.openDrawer('start')}
-        onLoginPressed={() => void nav.push(<LoginScreen mode={LoginMode.login} />)}
-        isLoggedIn={isLoggedIn}
-        avatarUrl={user?.avatar}
-        onProfilePressed={isLoggedIn ? () => page.openDrawer('end') : undefined}
-        showBackButton={false}
-      />
+      {header}
       {drawers}
       <GameHeader
         currentRound={state.currentRound}
