@@ -16,6 +16,7 @@ const coldSamples = Number(process.env.BENCH_COLD_SAMPLES ?? 10);
 const warmSamples = Number(process.env.BENCH_WARM_SAMPLES ?? 10);
 const heapRounds = Number(process.env.BENCH_HEAP_ROUNDS ?? 100);
 const slowRounds = Number(process.env.BENCH_SLOW_ROUNDS ?? 10);
+const timedRounds = Number(process.env.BENCH_TIMED_ROUNDS ?? 30);
 
 interface Profile {
   name: '1x' | '4x';
@@ -285,6 +286,41 @@ async function sendGuess(page: Page): Promise<void> {
   await page.click(byTestId('guess-button'));
 }
 
+/**
+ * Plays `rounds` rounds from inside the page (the harness's own calls leave code and caches of theirs in
+ * the page's heap, which would count as growth): expands the map, taps its centre, guesses, goes on, and
+ * plays again after each game of five. Plain JavaScript text, as the page runs it.
+ */
+const playInPage = (rounds: number) => `(async () => {
+  const $ = (id) => document.querySelector('[data-testid="' + id + '"]');
+  let round = 0;
+  const until = (get, step) => new Promise((resolve, reject) => {
+    const started = performance.now();
+    const tick = () => {
+      const value = get();
+      if (value) resolve(value);
+      else if (performance.now() - started > 15000) reject(new Error('The game did not go on: ' + step + ' in round ' + round));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+  for (round = 1; round <= ${rounds}; round++) {
+    await until(() => $('game-photo-image')?.dataset.loaded === 'true' && $('map-panel') &&
+      $('map-curtain')?.style.pointerEvents === 'none', 'photo');
+    $('map-panel').click();
+    const canvas = await until(() => $('map-panel')?.dataset.expanded === 'true' && $('map-collapse') &&
+      document.querySelector('[data-testid="map-panel"] [data-style-loaded="true"] canvas'), 'map');
+    const box = canvas.getBoundingClientRect();
+    for (const type of ['mousedown', 'mouseup', 'click']) {
+      canvas.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0,
+        clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 }));
+    }
+    (await until(() => $('guess-button'), 'guess')).click();
+    (await until(() => $('round-result-next'), 'result')).click();
+    if (round % 5 === 0 && round < ${rounds}) (await until(() => $('game-over-play-again'), 'game over')).click();
+  }
+})()`;
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -371,11 +407,10 @@ try {
     else row('the same, warm (second game on), 4x', spread(samples), 'no goal', null);
   }
 
-  // Rounds at 1x: overlay paint, each round's map and the heap over `heapRounds` rounds.
+  // Rounds at 1x: overlay paint and each round's map.
   {
     const { context, page } = await signedInHome(fast);
-    const heapAt = [5, 25, 50, heapRounds].filter((n, i, all) => n <= heapRounds && all.indexOf(n) === i);
-    const figures = await playRounds(page, heapRounds, heapAt);
+    const figures = await playRounds(page, timedRounds, []);
     row(
       'a round’s map ready (next round tapped → map ready), per round after the first, 1x',
       spread(figures.roundMap),
@@ -394,15 +429,38 @@ try {
       '≤ 17 ms',
       median(figures.overlay) <= 17,
     );
-    const heap = [...figures.heap]
-      .map(([round, bytes]) => `${round}: ${(bytes / 1e6).toFixed(2)} MB`)
-      .join(', ');
-    const first = figures.heap.get(5)!;
-    const lastHeap = figures.heap.get(heapRounds)!;
+    await context.close();
+  }
+
+  // The heap over `heapRounds` rounds, played from inside the page.
+  {
+    const { context, page } = await signedInHome(fast);
+    // Hearts enough for every round: the stand-in keeps a count above five as it is.
+    server.db.prepare('UPDATE users SET user_hearts = 100000 WHERE id = 1').run();
+    await page.click(`${byTestId('tab-home-page')} ${byTestId('home-play')}`);
+    await waitForElement(page, byTestId('play-sheet'));
+    await page
+      .locator(`${byTestId('play-sheet')} ${byTestId('game-mode-card')}`)
+      .first()
+      .click();
+    const heap = new Map<number, number>();
+    let played = 0;
+    for (const at of [5, 25, 50, heapRounds].filter((n, i, all) => n <= heapRounds && all.indexOf(n) === i)) {
+      await page.evaluate(playInPage(at - played));
+      played = at;
+      await waitForElement(page, byTestId('game-over'));
+      await page.evaluate(() => performance.clearResourceTimings());
+      heap.set(at, await heapAfterGc(page));
+      if (at < heapRounds) await page.click(byTestId('game-over-play-again'));
+    }
+    server.db.prepare('UPDATE users SET user_hearts = 5 WHERE id = 1').run();
+    const first = heap.get(5)!;
+    const lastHeap = heap.get(heapRounds)!;
     const change = (lastHeap - first) / first;
+    const shown = [...heap].map(([round, bytes]) => `${round}: ${(bytes / 1e6).toFixed(2)} MB`).join(', ');
     row(
       `JS heap after forced collection, round 5 → ${heapRounds}`,
-      `${heap} (${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} %, ${((lastHeap - first) / (heapRounds - 5) / 1000).toFixed(2)} kB a round)`,
+      `${shown} (${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} %, ${((lastHeap - first) / (heapRounds - 5) / 1000).toFixed(2)} kB a round)`,
       'within 5 %',
       Math.abs(change) <= 0.05,
     );
