@@ -23,10 +23,10 @@ const atlasFile = require.resolve('world-atlas/countries-50m.json');
 /** Tiles exist up to this zoom; the map draws closer views from them (over-zoom). */
 export const TILE_MAX_ZOOM = 5;
 export const TILE_EXTENT = 4096;
-export const TILE_LAYERS = { countries: 'countries', borders: 'borders' } as const;
+export const TILE_LAYERS = { countries: 'countries', borders: 'borders', coast: 'coast' } as const;
 
 /** Bump when the tiles' content changes, so that a kept set is made again. */
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** Where the tiles are kept unless told otherwise: a git-ignored folder of the checkout. */
 export const DEFAULT_TILES_DIR = fileURLToPath(new URL('../build/map-tiles/', import.meta.url));
@@ -40,7 +40,11 @@ type CountryCollection = NonNullable<Parameters<typeof mesh>[1]>;
  * the world; the projection's own antimeridian clipping cuts them, and the identity-scaled plate carrée
  * hands back the degrees unchanged.
  */
-export function atlasShapes(): { countries: FeatureCollection; borders: MultiLineString } {
+export function atlasShapes(): {
+  countries: FeatureCollection;
+  borders: MultiLineString;
+  coast: MultiLineString;
+} {
   const topology = JSON.parse(readFileSync(atlasFile, 'utf8')) as Atlas;
   const collection = topology.objects.countries as CountryCollection;
   const degrees = geoEquirectangular()
@@ -53,11 +57,16 @@ export function atlasShapes(): { countries: FeatureCollection; borders: MultiLin
     mesh(topology, collection, (a, b) => a !== b),
     degrees,
   );
+  // The coastline as lines of its own: a fill's outline would also trace the cut along the meridian.
+  const coast = geoProject(
+    mesh(topology, collection, (a, b) => a === b),
+    degrees,
+  );
   // Names and ids are not drawn: the tiles carry the shapes only.
   countries.features = countries.features
     .filter((shape) => shape.geometry !== null)
     .map((shape): Feature => ({ type: 'Feature', properties: {}, geometry: shape.geometry }));
-  return { countries, borders };
+  return { countries, borders, coast };
 }
 
 function atlasVersion(): string {
@@ -79,7 +88,7 @@ function isCurrent(dir: string, stamp: string): boolean {
 
 /** Every tile of the set, encoded: "z/x/y" to the tile's bytes. */
 export function cutTiles(): Map<string, Uint8Array> {
-  const { countries, borders } = atlasShapes();
+  const { countries, borders, coast } = atlasShapes();
   const options = {
     maxZoom: TILE_MAX_ZOOM,
     indexMaxZoom: TILE_MAX_ZOOM,
@@ -92,6 +101,10 @@ export function cutTiles(): Map<string, Uint8Array> {
     [TILE_LAYERS.countries]: new GeoJSONVT(countries as GeoJSON, options),
     [TILE_LAYERS.borders]: new GeoJSONVT(
       { type: 'Feature', properties: {}, geometry: borders } as GeoJSON,
+      options,
+    ),
+    [TILE_LAYERS.coast]: new GeoJSONVT(
+      { type: 'Feature', properties: {}, geometry: coast } as GeoJSON,
       options,
     ),
   };

@@ -87,6 +87,7 @@ describe('offline map style', () => {
     const world = new VectorTile(new PbfReader(decode(response.body)));
     expect(world.layers.countries.length).toBeGreaterThan(150);
     expect(world.layers.borders.length).toBeGreaterThan(0);
+    expect(world.layers.coast.length).toBeGreaterThan(0);
   });
 
   it('fills land and only land: the shapes are cut at the 180° meridian', async () => {

@@ -37,7 +37,15 @@ export function mapStyle(origin: string): Record<string, unknown> {
         type: 'fill',
         source: 'atlas',
         'source-layer': TILE_LAYERS.countries,
-        paint: { 'fill-color': '#f3efe4', 'fill-outline-color': '#c9bfa8' },
+        // No fill outline: it would also draw the shapes' cut along the 180° meridian.
+        paint: { 'fill-color': '#f3efe4' },
+      },
+      {
+        id: 'coast',
+        type: 'line',
+        source: 'atlas',
+        'source-layer': TILE_LAYERS.coast,
+        paint: { 'line-color': '#c9bfa8', 'line-width': 0.6 },
       },
       {
         id: 'borders',
