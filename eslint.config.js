@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,20 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ElementHandle, Page } from 'playwright-core';
 import type { ServerHandle } from '../server/app';
 
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+/**
+ * Waits for `selector` like `page.waitForSelector`, without keeping a handle to the element: a kept
+ * handle holds the element in the page's memory after the page has dropped it.
+ */
+export async function waitForElement(
+  page: Page,
+  selector: string,
+  options?: { state?: 'attached' | 'visible'; timeout?: number },
+): Promise<void> {
+  const handle: ElementHandle | null = await page.waitForSelector(selector, options);
+  await handle?.dispose();
+}
 
 /** Device preferences of the web build, set before the app starts. */
 export async function presetPreferences(
@@ -24,12 +37,10 @@ export async function stayLocal(context: BrowserContext, server: ServerHandle): 
 
 export async function reachHome(page: Page): Promise<void> {
   // Settled, not only drawn: a page still fading in takes no taps, and at its start it is there at opacity 0.
-  await page.waitForSelector(
+  await waitForElement(
+    page,
     `.nav-page[data-phase="settled"] ${byTestId('main-frame')}[data-tab="0"] ${byTestId('home-screen')}`,
-    {
-      state: 'visible',
-      timeout: 15_000,
-    },
+    { state: 'visible', timeout: 15_000 },
   );
 }
 
@@ -56,7 +67,7 @@ export async function openMode(page: Page, index = 0): Promise<void> {
   // Taps are ignored while a page is still on its way out (a game just left), as a player's would be.
   await page.waitForFunction(() => document.querySelectorAll('.nav-page').length === 1);
   await page.click(`${tab} ${byTestId('home-play')}`);
-  await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
+  await waitForElement(page, byTestId('play-sheet'), { state: 'visible' });
   await page
     .locator(`${byTestId('play-sheet')} ${byTestId('game-mode-card')}`)
     .nth(index)
@@ -65,7 +76,7 @@ export async function openMode(page: Page, index = 0): Promise<void> {
 
 /** Waits until the round's photograph is on screen. */
 export async function waitForPhoto(page: Page): Promise<void> {
-  await page.waitForSelector(`${byTestId('game-play')} ${byTestId('game-photo-image')}[data-loaded="true"]`, {
+  await waitForElement(page, `${byTestId('game-play')} ${byTestId('game-photo-image')}[data-loaded="true"]`, {
     state: 'visible',
     timeout: 15_000,
   });
@@ -74,18 +85,18 @@ export async function waitForPhoto(page: Page): Promise<void> {
 /** Expands the map, taps it at a point of the panel (fractions of its size) and sends the guess. */
 export async function guessAt(page: Page, fx = 0.5, fy = 0.5): Promise<void> {
   await page.click(byTestId('map-panel'));
-  await page.waitForSelector(`${byTestId('map-panel')}[data-expanded="true"] ${byTestId('map-collapse')}`);
-  await page.waitForSelector(`${byTestId('map-panel')} [data-style-loaded="true"]`, { timeout: 15_000 });
+  await waitForElement(page, `${byTestId('map-panel')}[data-expanded="true"] ${byTestId('map-collapse')}`);
+  await waitForElement(page, `${byTestId('map-panel')} [data-style-loaded="true"]`, { timeout: 15_000 });
   const box = (await page.locator(byTestId('map-panel')).boundingBox())!;
   await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
-  await page.waitForSelector(byTestId('guess-button'));
+  await waitForElement(page, byTestId('guess-button'));
   await page.click(byTestId('guess-button'));
-  await page.waitForSelector(byTestId('round-result'), { timeout: 15_000 });
+  await waitForElement(page, byTestId('round-result'), { timeout: 15_000 });
 }
 
 /** Waits for the result map to draw its line and label. */
 export async function waitForResultMap(page: Page): Promise<void> {
-  await page.waitForSelector(`${byTestId('round-result-map')}[data-lines="1"]`, { timeout: 15_000 });
+  await waitForElement(page, `${byTestId('round-result-map')}[data-lines="1"]`, { timeout: 15_000 });
 }
 
 export async function nextRound(page: Page): Promise<void> {

@@ -82,6 +82,14 @@ export interface NativeMap {
   /** The host element changed size. */
   resize(): void;
   destroy(): void;
+  /**
+   * Hands the map to a new user in `host`: it moves there and starts as a new map would (`options`'
+   * camera and gestures, no annotations), and reports created (with a controller of the new user's own)
+   * and, once its style is there, style loaded to `events`. Earlier users' controllers go quiet.
+   */
+  reuse?(host: HTMLElement, options: MapCreateOptions, events: MapEvents): void;
+  /** Out of use until the next `reuse`: out of the page, nothing drawn, no events. */
+  park?(): void;
 }
 
 export type MapFactory = (container: HTMLElement, options: MapCreateOptions, events: MapEvents) => NativeMap;

@@ -8,8 +8,10 @@ import { useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
 import { authProvider } from '../providers/authProvider';
 import { customGameProvider } from '../providers/customGameProvider';
-import { useContainer, useWatch } from '../state';
+import { useContainer, useListen, useWatch } from '../state';
 import { AppHeader } from '../widgets/AppHeader';
+import { preloadNetworkImages } from '../widgets/CachedNetworkImage';
+import { GameMapScope, useHoldMapsForPhoto } from '../widgets/GameMapScope';
 import { GameMapView } from '../widgets/GameMapView';
 import { GamePhotoView } from '../widgets/GamePhotoView';
 import { formatCountdown, scoreOf } from './customGameFormat';
@@ -22,8 +24,19 @@ export interface CustomGamePlayScreenProps {
   gameCode: string;
 }
 
-/** Plays one custom game by its code: photograph, countdown, map, guess and the round's result. */
+/**
+ * Plays one custom game by its code: photograph, countdown, map, guess and the round's result. One map
+ * serves every round of the page.
+ */
 export function CustomGamePlayScreen(props: CustomGamePlayScreenProps) {
+  return (
+    <GameMapScope>
+      <CustomGamePlay {...props} />
+    </GameMapScope>
+  );
+}
+
+function CustomGamePlay(props: CustomGamePlayScreenProps) {
   const t = useT();
   const { i18n } = useTranslation();
   const upper = (text: string) => text.toLocaleUpperCase(i18n.language);
@@ -34,6 +47,15 @@ export function CustomGamePlayScreen(props: CustomGamePlayScreenProps) {
   const [pendingGuess, setPendingGuess] = useState<LatLng | null>(null);
   const [isMapExpanded, setIsMapExpanded] = useState(false);
   const notifier = () => container.read(customGameProvider.notifier);
+  const { onShown: shownPhoto } = useHoldMapsForPhoto(state.currentPhoto);
+
+  // The photographs are fetched as soon as the game's answer names them, this round's first.
+  useListen(customGameProvider, (previous, next) => {
+    if (next.photos === previous?.photos || next.photos.length === 0) return;
+    const urls = next.photos.map((photo) => (typeof photo.url === 'string' ? photo.url : ''));
+    const from = Math.min(Math.max(0, next.currentRound), urls.length);
+    preloadNetworkImages([...urls.slice(from), ...urls.slice(0, from)]);
+  });
 
   useEffect(() => {
     // After the first frame, as the page has drawn the empty state once.
@@ -113,7 +135,7 @@ export function CustomGamePlayScreen(props: CustomGamePlayScreenProps) {
         </div>
         {state.isLoading && <IonProgressBar type="indeterminate" className="cgp-progress" />}
         <div className="cgp-area">
-          <GamePhotoView photo={state.currentPhoto} />
+          <GamePhotoView photo={state.currentPhoto} onShown={shownPhoto} />
           <div
             className={`cgp-map ${isMapExpanded ? 'is-expanded' : ''}`}
             data-testid="custom-game-map-panel"

@@ -30,6 +30,7 @@ import type { AsyncValue } from '../state';
 import { useContainer, useWatch } from '../state';
 import { AppDrawer } from '../widgets/AppDrawer';
 import { AppFooter } from '../widgets/AppFooter';
+import { GameMapScope } from '../widgets/GameMapScope';
 import { GameMapView } from '../widgets/GameMapView';
 import { avatarInitial, headerUserOf } from '../widgets/headerUser';
 import { MainScaffold } from '../widgets/MainScaffold';
@@ -63,8 +64,19 @@ function useSettled(value: AsyncValue<JsonObject>): AsyncValue<JsonObject> | und
   return value.status === 'loading' ? settled.current : value;
 }
 
-/** The daily challenge: today's photograph and its one guess, the countdown, and yesterday's results. */
+/**
+ * The daily challenge: today's photograph and its one guess, the countdown, and yesterday's results.
+ * Its preview and guessing maps are kept for the page's life, so opening the drawer again costs no map.
+ */
 export function DailyChallengeScreen() {
+  return (
+    <GameMapScope>
+      <DailyChallengeContent />
+    </GameMapScope>
+  );
+}
+
+function DailyChallengeContent() {
   const t = useT();
   const { i18n } = useTranslation();
   const nav = useNavigator();

@@ -29,7 +29,7 @@ import { DailyChallengeScreen } from './DailyChallengeScreen';
 import { HeadToHeadLobbyScreen } from './head_to_head/HeadToHeadLobbyScreen';
 import { PartyCreateScreen } from './party/PartyCreateScreen';
 import { PartyJoinScreen } from './party/PartyJoinScreen';
-import { SinglePlayerGameScreen } from './SinglePlayerGameScreen';
+import { preloadSinglePlayerGame, SinglePlayerGameScreen } from './SinglePlayerGameScreen';
 import { useShownDashboard } from '../widgets/useShownDashboard';
 import { Icon } from '../widgets/Icon';
 import './HomeScreen.css';
@@ -243,7 +243,11 @@ export function HomeScreen() {
                   icon={playOutline}
                   color="#FF4757"
                   testId="home-play"
-                  onPress={() => showModeSheet('play')}
+                  onPress={() => {
+                    // The game's code is on its way while the player picks a mode.
+                    void preloadSinglePlayerGame().catch(() => undefined);
+                    showModeSheet('play');
+                  }}
                 />
                 <_HeroButton
                   label={t('multiplayer')}

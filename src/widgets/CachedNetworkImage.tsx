@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { loadCachedImage } from '../platform/imageCache';
+import { loadedImageUrl, loadImageUrl, prefetchImages } from '../platform/imageCache';
 import { headersFor, isBackendUrl, withoutUserInfo } from './NetworkImage';
 
 export interface CachedNetworkImageProps {
@@ -12,6 +12,27 @@ export interface CachedNetworkImageProps {
   /** Shown when it cannot be loaded. */
   error?: ReactNode;
   testId?: string;
+  /** The image's Element Timing name: its paint is then reported to the page's performance observers. */
+  elementTiming?: string;
+  /** Called once the image of `src` is on screen. */
+  onShown?: (src: string) => void;
+}
+
+/**
+ * Starts loading the images a `CachedNetworkImage` will show, in the order given, so that the view finds
+ * them on their way or done. Images elsewhere than the back end are left to the web view.
+ */
+export function preloadNetworkImages(urls: readonly string[]): void {
+  prefetchImages(
+    urls
+      .filter((url) => url !== '' && isBackendUrl(url))
+      .map((url) => ({ url: withoutUserInfo(url), headers: headersFor(url) })),
+  );
+}
+
+/** The `elementtiming` attribute, which React passes through as written. */
+function timing(name: string | undefined): Record<string, string> {
+  return name ? { elementtiming: name } : {};
 }
 
 interface Shown {
@@ -29,22 +50,26 @@ interface Shown {
 export function CachedNetworkImage(props: CachedNetworkImageProps) {
   const { src } = props;
   const viaCache = isBackendUrl(src);
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  // An image already in memory (fetched ahead) shows in the first frame.
+  const [shown, setShown] = useState<Shown | undefined>(() => {
+    const ready = viaCache ? loadedImageUrl(withoutUserInfo(src)) : undefined;
+    return ready ? { src, objectUrl: ready, status: 'loaded' } : undefined;
+  });
   const [plainLoaded, setPlainLoaded] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     if (!viaCache) return;
+    if (shown?.src === src && shown.status === 'loaded') return;
     let cancelled = false;
-    loadCachedImage(withoutUserInfo(src), headersFor(src))
-      .then(async (blob) => {
+    // The object URL belongs to the image cache, which releases it.
+    loadImageUrl(withoutUserInfo(src), headersFor(src))
+      .then(async (objectUrl) => {
         if (cancelled) return;
-        const objectUrl = URL.createObjectURL(blob);
         // Decoded before it is shown, so the swap happens in one frame.
         const image = new Image();
         image.src = objectUrl;
         await image.decode().catch(() => undefined);
-        if (cancelled) URL.revokeObjectURL(objectUrl);
-        else setShown({ src, objectUrl, status: 'loaded' });
+        if (!cancelled) setShown({ src, objectUrl, status: 'loaded' });
       })
       .catch(() => {
         if (!cancelled) setShown({ src, status: 'failed' });
@@ -52,14 +77,21 @@ export function CachedNetworkImage(props: CachedNetworkImageProps) {
     return () => {
       cancelled = true;
     };
+    // `shown` only tells whether the image is there already.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [src, viaCache]);
 
-  // An object URL is released once another one has replaced it on screen, or the view goes.
-  const shownUrl = shown?.objectUrl;
+  const onShown = props.onShown;
+  const shownNow = viaCache
+    ? shown?.src === src && shown.status === 'loaded'
+      ? src
+      : undefined
+    : plainLoaded;
   useEffect(() => {
-    if (!shownUrl) return;
-    return () => URL.revokeObjectURL(shownUrl);
-  }, [shownUrl]);
+    if (shownNow !== undefined && shownNow === src) onShown?.(src);
+    // Reported once per image.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shownNow, src]);
 
   if (!viaCache) {
     const failed = shown?.src === src && shown.status === 'failed';
@@ -72,6 +104,7 @@ export function CachedNetworkImage(props: CachedNetworkImageProps) {
           className={props.className}
           style={props.style}
           data-testid={props.testId}
+          {...timing(props.elementTiming)}
           onLoad={() => setPlainLoaded(src)}
           onError={() => setShown({ src, status: 'failed' })}
         />
@@ -93,6 +126,7 @@ export function CachedNetworkImage(props: CachedNetworkImageProps) {
           style={props.style}
           data-testid={props.testId}
           data-src={visible.src}
+          {...timing(props.elementTiming)}
           data-loaded={current ? 'true' : 'false'}
           onError={() => setShown({ src: visible.src, status: 'failed' })}
         />

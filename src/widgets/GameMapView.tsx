@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import type { LatLng } from '../models/LatLng';
-import { loadMapFactory, type NativeMap } from '../platform/MapController';
+import { loadMapFactory, type MapEvents, type NativeMap } from '../platform/MapController';
 import { settings } from '../settings';
 import { GameMapLogic, gameMapOptions, type GameMapInputs } from './game/GameMapLogic';
+import { useMapPool } from './GameMapScope';
 import './GameMapView.css';
 
 export type GameMapViewProps = GameMapInputs & {
@@ -25,7 +26,9 @@ export function mapStyleUrl(): string {
 
 /**
  * The world map for guessing and for results. The map library is loaded on first use; the view draws
- * from its inputs (see `GameMapLogic`), and a new instance (key it by round) starts afresh.
+ * from its inputs (see `GameMapLogic`), and a new instance (key it by round) starts afresh. Inside a
+ * `GameMapScope` the map is borrowed from the screen's pool and given back when the view goes, so a new
+ * instance starts afresh on the same map; elsewhere each view makes its own map.
  */
 export function GameMapView(props: GameMapViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -34,6 +37,8 @@ export function GameMapView(props: GameMapViewProps) {
   const { className, testId, wholeWorld, ...inputs } = props;
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;
+
+  const pool = useMapPool();
 
   useEffect(() => {
     const host = hostRef.current;
@@ -44,21 +49,47 @@ export function GameMapView(props: GameMapViewProps) {
     let observer: ResizeObserver | undefined;
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let release: (() => void) | undefined;
+    const events: MapEvents = {
+      onMapCreated: (controller) => logic.onMapCreated(controller),
+      onStyleLoaded: () => void logic.onStyleLoaded(),
+      onMapClick: (position) => logic.onMapClick(position),
+    };
+    const shown = (native: NativeMap) => {
+      nativeRef.current = native;
+      observer = new ResizeObserver(() => native.resize());
+      observer.observe(host);
+    };
     // Created after the view's first frame is on screen: making a map (its WebGL context above all) takes
     // tens of milliseconds, which must not hold up the paint of what shows the map.
     const create = () => {
+      const options = () => {
+        const fitWidth = wholeWorld ? host.clientWidth : undefined;
+        return gameMapOptions(mapStyleUrl(), logic.current, fitWidth);
+      };
+      if (pool) {
+        pool
+          .borrow(host, options(), events)
+          .then((loan) => {
+            if (!loan) return;
+            if (cancelled) {
+              loan.release();
+              return;
+            }
+            release = loan.release;
+            shown(loan.native);
+          })
+          .catch(() => {
+            if (!cancelled) host.dataset.failed = 'true';
+          });
+        return;
+      }
       loadMapFactory()
         .then((createMap) => {
           if (cancelled) return;
-          const fitWidth = wholeWorld ? host.clientWidth : undefined;
-          const native = createMap(host, gameMapOptions(mapStyleUrl(), logic.current, fitWidth), {
-            onMapCreated: (controller) => logic.onMapCreated(controller),
-            onStyleLoaded: () => void logic.onStyleLoaded(),
-            onMapClick: (position) => logic.onMapClick(position),
-          });
-          nativeRef.current = native;
-          observer = new ResizeObserver(() => native.resize());
-          observer.observe(host);
+          const native = createMap(host, options(), events);
+          release = () => setTimeout(() => native.destroy(), 0);
+          shown(native);
         })
         .catch(() => {
           if (!cancelled) host.dataset.failed = 'true';
@@ -74,14 +105,14 @@ export function GameMapView(props: GameMapViewProps) {
       observer?.disconnect();
       logic.dispose();
       if (logicRef.current === logic) logicRef.current = null;
-      const native = nativeRef.current;
       nativeRef.current = null;
-      // Released after the frame that removed the view, for the same reason.
-      if (native) setTimeout(() => native.destroy(), 0);
+      // A map of its own is released after the frame that removed the view, for the same reason; a
+      // borrowed one goes back to the screen's pool.
+      release?.();
     };
-    // The map is made once; `wholeWorld` sets up its first camera only.
+    // The map is made once (per pool); `wholeWorld` sets up its first camera only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [pool]);
 
   useEffect(() => {
     logicRef.current?.update(inputs);

@@ -1,7 +1,7 @@
 import { MagnifierIcon } from './game/MagnifierIcon';
 import { IonSpinner } from '@ionic/react';
 import { alertCircle, imageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { useT } from '../platform/i18n';
 import { CachedNetworkImage } from './CachedNetworkImage';
@@ -19,6 +19,8 @@ import './GamePhotoView.css';
 export interface GamePhotoViewProps {
   /** The round's photo record; only its "url" is read. */
   photo?: Readonly<Record<string, unknown>> | null;
+  /** Called with the photograph's URL once it is on screen. */
+  onShown?: (url: string) => void;
 }
 
 function urlOf(photo: GamePhotoViewProps['photo']): string {
@@ -34,7 +36,7 @@ function apply(ref: ReactZoomPanPinchRef | null, transform: PhotoTransform, anim
  * The round photograph, fitted whole into the area and aligned to its top, zoomable by pinch up to 4x
  * and by its own 2x button. A new URL starts unzoomed; the same URL passed again keeps the zoom.
  */
-export function GamePhotoView(props: GamePhotoViewProps) {
+export const GamePhotoView = memo(function GamePhotoView(props: GamePhotoViewProps) {
   const t = useT();
   const url = urlOf(props.photo);
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
@@ -88,6 +90,8 @@ export function GamePhotoView(props: GamePhotoViewProps) {
               src={url}
               className="game-photo-view__image"
               testId="game-photo-image"
+              elementTiming="game-photo"
+              onShown={props.onShown}
               placeholder={
                 <div className="game-photo-view__state" data-testid="game-photo-loading">
                   <IonSpinner name="crescent" />
@@ -113,4 +117,4 @@ export function GamePhotoView(props: GamePhotoViewProps) {
       </button>
     </div>
   );
-}
+});

@@ -63,7 +63,7 @@ export function RoundResultModal(props: RoundResultModalProps) {
       tabIndex={-1}
       data-testid="round-result"
     >
-      <h2 className="round-result__title" id={titleId}>
+      <h2 className="round-result__title" id={titleId} {...{ elementtiming: 'round-result' }}>
         {t(last ? 'game_overview' : 'round_summary')}
       </h2>
       <div className="round-result__map">

@@ -3,7 +3,7 @@ import { latLng, type LatLng } from '../../models/LatLng';
 import { bottomNavIndexProvider } from '../../providers/bottomNavIndexProvider';
 import { GameNotifier, gameProvider, GameState } from '../../providers/gameProvider';
 import { AnalyticsService } from '../../services/AnalyticsService';
-import { overrideSettings } from '../../settings';
+import { overrideSettings, settings } from '../../settings';
 import { override } from '../../state';
 import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
@@ -96,6 +96,34 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('SinglePlayerGamePage', () => {
   it('opens on its loading page and starts a game of its mode after the first frame', async () => {
     await vi.waitFor(() => expect(game.calls).toEqual(['startGame stadium']));
+  });
+
+  it('sends for the round’s photograph as the start answer names it, before the page draws it or makes its map', async () => {
+    const base = settings().baseUrl;
+    const url = (n: number) => `${base}/cdn-cgi/imagedelivery/h/photo-${n}/width=1280,format=auto`;
+    const started = [photo(1), photo(2)].map((p, i) => Object.freeze({ ...p, url: url(i + 1) }));
+    const requested: string[] = [];
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+      requested.push(String(input instanceof Request ? input.url : input));
+      return realFetch(input, init);
+    });
+    // The state as the start answer sets it, outside React's batching: whatever is asked for before
+    // React draws shows in `requested` at that moment.
+    game.set(
+      GameState.create({
+        roundId: 'r',
+        photos: started,
+        currentPhoto: started[0],
+        totalRounds: 2,
+        userId: 42,
+      }),
+    );
+    const pageAtAnswer = `${query('game-play') ? 'drawn' : 'not drawn'}, ${document.querySelectorAll('canvas').length} maps`;
+    expect({ requested: [...requested], pageAtAnswer }).toEqual({
+      requested: [url(1)],
+      pageAtAnswer: 'not drawn, 0 maps',
+    });
   });
 
   it('expands the map behind the curtain, ignores taps while it runs, and collapses it again', async () => {

@@ -1,10 +1,9 @@
 import { MagnifierIcon } from '../../widgets/game/MagnifierIcon';
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircle, barChartOutline, contractOutline, starOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { latLng, type LatLng } from '../../models/LatLng';
 import { i18nKeys, useT } from '../../platform/i18n';
-import { prefetchImages } from '../../platform/imageCache';
 import { useNavigator, usePage } from '../../platform/navigationContext';
 import { authProvider } from '../../providers/authProvider';
 import { bottomNavIndexProvider } from '../../providers/bottomNavIndexProvider';
@@ -16,10 +15,11 @@ import { AppDrawer } from '../../widgets/AppDrawer';
 import { AppHeader } from '../../widgets/AppHeader';
 import { GameChallengesSheet } from '../../widgets/GameChallengesSheet';
 import { GameHeader } from '../../widgets/GameHeader';
+import { GameMapScope, useHoldMapsForPhoto } from '../../widgets/GameMapScope';
 import { GameMapView } from '../../widgets/GameMapView';
 import { GamePhotoView } from '../../widgets/GamePhotoView';
 import { GameStatsSheet } from '../../widgets/GameStatsSheet';
-import { headersFor, isBackendUrl } from '../../widgets/NetworkImage';
+import { preloadNetworkImages } from '../../widgets/CachedNetworkImage';
 import { ProfileDrawer } from '../../widgets/ProfileDrawer';
 import { RoundResultModal } from '../../widgets/RoundResultModal';
 import { useUpper } from '../../widgets/game/useUpper';
@@ -50,6 +50,35 @@ export const curtainInMs = 180;
 export const curtainOutMs = 80;
 const heartRegenMs = 30 * 60 * 1000;
 const mapCenter = latLng(20, 0);
+
+/** The game's photograph addresses from the current round on, then the earlier ones. */
+function photoUrls(state: GameState): string[] {
+  const urls = state.photos.map((photo) => (typeof photo.url === 'string' ? photo.url : ''));
+  const from = Math.max(0, state.currentRound - 1);
+  return [...urls.slice(from), ...urls.slice(0, from)];
+}
+
+/** Longest the drawers' contents wait for the photograph. */
+const drawersAfterMs = 1000;
+
+/**
+ * Whether the drawers' contents may be built: once the round's photograph is on screen (or after a
+ * second), since building them takes the page for tens of milliseconds that the photograph needs first.
+ * Stays true once true.
+ */
+function useDrawersAfterPhoto(hasPhoto: boolean, photoPending: boolean): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready || !hasPhoto) return;
+    if (!photoPending) {
+      setReady(true);
+      return;
+    }
+    const timer = setTimeout(() => setReady(true), drawersAfterMs);
+    return () => clearTimeout(timer);
+  }, [ready, hasPhoto, photoPending]);
+  return ready;
+}
 
 function LoadingPage() {
   return (
@@ -128,8 +157,19 @@ function ChallengesPanel(props: { failed: boolean; onRetry: () => void }) {
   );
 }
 
-/** The single-player game page: starts a game of its mode and shows the state as one of its views. */
+/**
+ * The single-player game page: starts a game of its mode and shows the state as one of its views. Its
+ * maps (the panel's and the result overlay's) are one map, kept for the page's life.
+ */
 export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) {
+  return (
+    <GameMapScope>
+      <SinglePlayerGameView mode={props.mode} />
+    </GameMapScope>
+  );
+}
+
+function SinglePlayerGameView(props: { mode: SinglePlayerMode }) {
   const { mode } = props;
   const container = useContainer();
   const nav = useNavigator();
@@ -147,6 +187,8 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
   const alive = useRef(true);
 
   const game = () => container.read(gameProvider.notifier);
+  const { onShown: shownPhoto, pending: photoPending } = useHoldMapsForPhoto(state.currentPhoto);
+  const drawersReady = useDrawersAfterPhoto(state.currentPhoto !== undefined, photoPending);
 
   useEffect(() => {
     alive.current = true;
@@ -164,6 +206,9 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
   }, []);
 
   useListen(gameProvider, (previous, next) => {
+    // The game's photographs are fetched as soon as the start answer names them, the round's own first,
+    // before the page draws them and before its map is made; the next rounds then show at once.
+    if (next.photos !== previous?.photos && next.photos.length > 0) preloadNetworkImages(photoUrls(next));
     if (previous?.currentRound !== next.currentRound) setPendingGuess(undefined);
     const message = next.errorMessage;
     if (message !== undefined && message !== previous?.errorMessage && !speaksOfPhotos(message)) {
@@ -184,17 +229,41 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
     if (started.current && next === GameState.initial) nav.pop();
   });
 
-  // Every photograph of the game is fetched into the cache, so the next round shows at once.
-  useEffect(() => {
-    prefetchImages(
-      state.photos
-        .map((photo) => (typeof photo.url === 'string' ? photo.url : ''))
-        .filter((url) => url !== '' && isBackendUrl(url))
-        .map((url) => ({ url, headers: headersFor(url) })),
-    );
-  }, [state.photos]);
-
   const view = chooseGameView(state);
+  const user = auth.value ?? null;
+  const isLoggedIn = user !== null && !state.isGuestSession;
+  // Neither the top bar nor the drawers change with the rounds: built again only when what they show does.
+  const avatarUrl = user?.avatar;
+  const header = useMemo(
+    () => (
+      <AppHeader
+        onMenuPressed={() => page.openDrawer('start')}
+        onLoginPressed={() => void nav.push(<LoginScreen mode={LoginMode.login} />)}
+        isLoggedIn={isLoggedIn}
+        avatarUrl={avatarUrl}
+        onProfilePressed={isLoggedIn ? () => page.openDrawer('end') : undefined}
+        showBackButton={false}
+      />
+    ),
+    [page, nav, isLoggedIn, avatarUrl],
+  );
+  // The drawers are closed while a game is played: built once, after the photograph, and not again at
+  // every change of the game.
+  const drawers = useMemo(
+    () => (
+      <>
+        <PageDrawer side="start" width={288}>
+          {drawersReady && <AppDrawer />}
+        </PageDrawer>
+        {isLoggedIn && (
+          <PageDrawer side="end" width={300}>
+            {drawersReady && <ProfileDrawer />}
+          </PageDrawer>
+        )}
+      </>
+    ),
+    [drawersReady, isLoggedIn],
+  );
 
   // The completed-game event: once each time the page turns to an end of the game.
   useEffect(() => {
@@ -311,8 +380,6 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
       break;
   }
 
-  const user = auth.value ?? null;
-  const isLoggedIn = user !== null && !state.isGuestSession;
   const collapsed = !isMapExpanded;
   return (
     <div className="game-page" data-testid="game-play" data-mode={mode}>
@@ -321,22 +388,8 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
           <IonSpinner name="crescent" />
         </div>
       )}
-      <AppHeader
-        onMenuPressed={() => page.openDrawer('start')}
-        onLoginPressed={() => void nav.push(<LoginScreen mode={LoginMode.login} />)}
-        isLoggedIn={isLoggedIn}
-        avatarUrl={user?.avatar}
-        onProfilePressed={isLoggedIn ? () => page.openDrawer('end') : undefined}
-        showBackButton={false}
-      />
-      <PageDrawer side="start" width={288}>
-        <AppDrawer />
-      </PageDrawer>
-      {isLoggedIn && (
-        <PageDrawer side="end" width={300}>
-          <ProfileDrawer />
-        </PageDrawer>
-      )}
+      {header}
+      {drawers}
       <GameHeader
         currentRound={state.currentRound}
         totalRounds={state.totalRounds}
@@ -345,7 +398,7 @@ export default function SinglePlayerGamePage(props: { mode: SinglePlayerMode }) 
         showLives={!state.isGuestSession}
       />
       <div className="game-body" data-testid="game-body">
-        <GamePhotoView photo={state.currentPhoto} />
+        <GamePhotoView photo={state.currentPhoto} onShown={shownPhoto} />
         {!state.isRoundOver && (
           <div
             className={`map-panel${collapsed ? ' map-panel--collapsed' : ' map-panel--expanded'}`}
