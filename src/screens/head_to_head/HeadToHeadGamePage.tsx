@@ -23,12 +23,22 @@ import { HeadToHeadSummaryScreen } from './HeadToHeadSummaryScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
 import { Icon } from '../../widgets/Icon';
+import { GameMapScope } from '../../widgets/GameMapScope';
 
 const mapCenter = latLng(20, 0);
 const origin = latLng(0, 0);
 
 /** Plays one match: the round photograph under the match header, the guess map, the round result. */
+/** The screen keeps one map across its rounds and results, released when the screen goes. */
 export default function HeadToHeadGamePage(props: { gameId: number }) {
+  return (
+    <GameMapScope>
+      <HeadToHeadGamePageContent {...props} />
+    </GameMapScope>
+  );
+}
+
+function HeadToHeadGamePageContent(props: { gameId: number }) {
   const { gameId } = props;
   const container = useContainer();
   const nav = useNavigator();
