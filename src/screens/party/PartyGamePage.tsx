@@ -41,6 +41,7 @@ import { boundsOf } from './partyFormat';
 import { PartySummaryScreen } from './PartySummaryScreen';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
+import { GameMapScope } from '../../widgets/GameMapScope';
 
 export const coverInMs = 180;
 export const coverOutMs = 80;
@@ -124,7 +125,16 @@ class GuessMapMarkers {
   }
 }
 
+/** The screen keeps one map across its rounds and results, released when the screen goes. */
 export default function PartyGamePage(props: { roomCode: string }) {
+  return (
+    <GameMapScope>
+      <PartyGamePageContent {...props} />
+    </GameMapScope>
+  );
+}
+
+function PartyGamePageContent(props: { roomCode: string }) {
   const { roomCode } = props;
   const container = useContainer();
   const nav = useNavigator();
