@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
@@ -328,6 +328,36 @@ describe('drawers, sheets, dialogs and the back button', () => {
     await visible('tab-drawer-1');
     expect(document.querySelector('[data-testid="tab-drawer-0"]')).toBeNull();
     expect(store.openDrawerOf(store.topPageId()!)).toBe('start');
+  });
+});
+
+describe('sheet names', () => {
+  /** A sheet whose content, heading included, is drawn only a while after the sheet starts to show. */
+  function LateTitle(props: { title: string; delayMs: number }) {
+    const [shown, setShown] = useState(false);
+    useEffect(() => {
+      const timer = setTimeout(() => setShown(true), props.delayMs);
+      return () => clearTimeout(timer);
+    }, [props.delayMs]);
+    return shown ? <h2 data-testid="late-title">{props.title}</h2> : <p>…</p>;
+  }
+
+  const dialogName = () =>
+    document
+      .querySelector('ion-modal')
+      ?.shadowRoot?.querySelector('[role="dialog"]')
+      ?.getAttribute('aria-label');
+
+  it.each([
+    ['drawn with the sheet', 0],
+    ['drawn after the sheet began to show', 600],
+  ])('names the sheet after its heading %s, and follows the heading when it changes', async (_, delayMs) => {
+    const store = mount(<Page name="a" />);
+    void store.showBottomSheet(() => <LateTitle title="Choose a mode" delayMs={delayMs} />);
+    await visible('late-title');
+    await expect.poll(dialogName).toBe('Choose a mode');
+    document.querySelector('[data-testid="late-title"]')!.textContent = 'Wähle einen Modus';
+    await expect.poll(dialogName).toBe('Wähle einen Modus');
   });
 });
 

@@ -468,17 +468,36 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
  * function that stops following the heading.
  */
 function nameFromTitle(modal: HTMLIonModalElement): () => void {
-  const heading = modal.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
   const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
-  if (!heading || !dialog) return () => undefined;
-  const copy = () => {
-    const text = heading.textContent?.trim() ?? '';
-    if (text) dialog.setAttribute('aria-label', text);
+  if (!dialog) return () => undefined;
+  const findHeading = () => modal.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  let following: MutationObserver | undefined;
+  const follow = (heading: Element) => {
+    const copy = () => {
+      const text = heading.textContent?.trim() ?? '';
+      if (text) dialog.setAttribute('aria-label', text);
+    };
+    copy();
+    following = new MutationObserver(copy);
+    following.observe(heading, { subtree: true, childList: true, characterData: true });
   };
-  copy();
-  const observer = new MutationObserver(copy);
-  observer.observe(heading, { subtree: true, childList: true, characterData: true });
-  return () => observer.disconnect();
+  const heading = findHeading();
+  if (heading) {
+    follow(heading);
+    return () => following?.disconnect();
+  }
+  // The content can be drawn a moment after the modal starts to show (on a busy device): wait for it.
+  const waiting = new MutationObserver(() => {
+    const found = findHeading();
+    if (!found) return;
+    waiting.disconnect();
+    follow(found);
+  });
+  waiting.observe(modal, { subtree: true, childList: true });
+  return () => {
+    waiting.disconnect();
+    following?.disconnect();
+  };
 }
 
 /**
