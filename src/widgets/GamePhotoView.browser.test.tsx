@@ -57,10 +57,11 @@ describe('GamePhotoView', () => {
     render({ url: svgUrl('#336699') });
     await vi.waitFor(() => expect(query('game-photo-image')).not.toBeNull());
     get('game-photo-zoom').click();
-    await vi.waitFor(() => expect(contentScale()).toBe(2));
+    // The zoom is animated: on a busy machine its frames come later than a second allows.
+    await vi.waitFor(() => expect(contentScale()).toBe(2), { timeout: 5_000 });
     expect(get('game-photo-zoom').querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('zoom-out');
     get('game-photo-zoom').click();
-    await vi.waitFor(() => expect(contentScale()).toBe(1));
+    await vi.waitFor(() => expect(contentScale()).toBe(1), { timeout: 5_000 });
     const matrix = new DOMMatrix(
       getComputedStyle(mounted!.host.querySelector('.game-photo-view__content')!).transform,
     );
