@@ -516,7 +516,13 @@ describe('sign-in limits', () => {
   let limited: ServerHandle;
   beforeAll(async () => {
     limited = await startServer({
-      rateLimits: { login: { address: { max: 8, windowMs: 60_000 }, account: { max: 3, windowMs: 60_000 } } },
+      rateLimits: {
+        login: {
+          address: { max: 8, windowMs: 60_000 },
+          account: { max: 3, windowMs: 60_000 },
+          accountAddress: { max: 3, windowMs: 60_000 },
+        },
+      },
     });
   });
   afterAll(() => limited.close());
@@ -557,6 +563,7 @@ describe('sign-in lockout', () => {
           address: { max: 1000, windowMs: 60_000 },
           account: { max: 12, windowMs: 60_000 },
           accountAddress: { max: 3, windowMs: 60_000 },
+          accountDelay: { baseMs: 300, maxMs: 600 },
         },
       },
     });
@@ -583,15 +590,29 @@ describe('sign-in lockout', () => {
     expect(await from('127.0.0.1', 'amelia', 'demo-password')).toBe(200);
   });
 
-  it('locks the account for everyone only past the looser limit of all addresses together', async () => {
-    // Four machines, three failures each, all at once: twelve failures reach the account's own limit.
+  const timed = async (address: string, login: string, password: string) => {
+    const started = performance.now();
+    const status = await from(address, login, password);
+    return { status, ms: performance.now() - started };
+  };
+
+  it('never refuses the owner for failures from many addresses: they only slow further tries', async () => {
+    // Eight machines, three failures each, all at once: past the account's twelve, every try waits.
+    const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${10 + i}`);
     const flood = await Promise.all(
-      ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].flatMap((address) =>
-        [0, 1, 2].map((i) => from(address, 'nellie_bly', `guess-${i}`)),
-      ),
+      addresses.flatMap((address) => [0, 1, 2].map((i) => from(address, 'nellie_bly', `guess-${i}`))),
     );
-    expect(flood.filter((status) => status === 401)).toHaveLength(12);
-    expect(await from('127.0.0.1', 'nellie_bly', 'demo-password')).toBe(429);
+    expect(flood.filter((status) => status === 401)).toHaveLength(24);
+    // Each of those machines is stopped at its own limit, even with the right password.
+    expect(await from('127.0.0.10', 'nellie_bly', 'demo-password')).toBe(429);
+    const stranger = await timed('127.0.0.30', 'nellie_bly', 'guess-again');
+    expect(stranger.status).toBe(401);
+    expect(stranger.ms).toBeGreaterThanOrEqual(300);
+    // The owner, from an address of their own, waits at most the longest delay and is let in.
+    const owner = await timed('127.0.0.1', 'nellie_bly', 'demo-password');
+    expect(owner.status).toBe(200);
+    expect(owner.ms).toBeGreaterThanOrEqual(300);
+    // Other accounts are not slowed at all.
     expect(await from('127.0.0.1', 'zheng_he', 'demo-password')).toBe(200);
   });
 });

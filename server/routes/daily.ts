@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
 import { findSession } from '../session';
 import type { UserRow } from '../users';
-import { WindowLimiter } from '../windowLimiter';
+import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 
 /**
  * One challenge per UTC day, made the first time the day is asked for, the same photograph for everyone.
@@ -311,7 +311,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const guessLimiter = new WindowLimiter(30, 60_000);
+  const guessLimiter = new WindowLimiter(30, 60_000, limiterKeysOf(ctx));
   const limited = (request: FastifyRequest, reply: FastifyReply, key: string): boolean => {
     if (guessLimiter.take(key, ctx.now())) return false;
     refuse(reply, 429, 'Too many attempts. Please wait a minute.');

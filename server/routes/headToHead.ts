@@ -23,7 +23,8 @@ import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { createRng, type Rng } from '../rng';
 import type { UserRow } from '../users';
-import { WindowLimiter } from '../windowLimiter';
+import { addressKey } from '../addressKey';
+import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 import { challengeOf } from './daily';
 import { geodesicKm, pointsFor } from './game';
 
@@ -816,13 +817,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   const limiters = new Map<number, WindowLimiter>();
   const limiterFor = (max: number) => {
     let found = limiters.get(max);
-    if (!found) limiters.set(max, (found = new WindowLimiter(max, 60_000)));
+    if (!found) limiters.set(max, (found = new WindowLimiter(max, 60_000, limiterKeysOf(ctx))));
     return found;
   };
 
   /** Counts the request against its player (or, signed out, its address); false after answering 429. */
   const allowed = (request: FastifyRequest, reply: FastifyReply, user: UserRow | null): boolean => {
-    const key = user ? `user:${user.id}` : `ip:${request.ip}`;
+    const key = user ? `user:${user.id}` : `ip:${addressKey(request.ip)}`;
     if (limiterFor(perMinute()).take(key, ctx.now())) return true;
     refuse(reply, 429, 'Too many requests. Please slow down.');
     return false;
