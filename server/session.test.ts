@@ -459,18 +459,19 @@ describe('idle sessions and tokens', () => {
 
   it('purges expired sessions and dead tokens from the database', async () => {
     const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
-    for (let i = 0; i < 5; i++) await fetch(`${server.url}/sanctum/csrf-cookie`);
+    for (let i = 0; i < 5; i++) await client().login('demo');
     const revoked = client();
     revoked.bearer = server.ctx.issueToken(1);
     await revoked.post('/logout');
-    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL')).toBeGreaterThanOrEqual(5);
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = 1')).toBeGreaterThanOrEqual(5);
     expect(count('SELECT COUNT(*) AS n FROM api_tokens WHERE revoked_at IS NOT NULL')).toBeGreaterThan(0);
 
     // Beyond every row, the ones that earlier cases touched with a moved clock included.
     offset = 100 * DAY;
     const fresh = client();
     await fresh.get('/sanctum/csrf-cookie');
-    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(1);
+    // The fresh guest holds nothing yet and costs no row either.
+    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM api_tokens')).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
-import { ensureSession } from '../session';
+import { ensureSession, keepSession } from '../session';
 import { channelSignature } from '../socket';
 import { challengeOf } from './daily';
 import { COUNTRIES } from './dashboard';
@@ -608,7 +608,14 @@ class PartyRooms {
 interface Actor {
   sessionId: string;
   userId: number | null;
+  /**
+   * Records a guest id's tie to the cookie session (and keeps that session as a row): called once the
+   * request has earned a seat or a room, so that refused requests write nothing.
+   */
+  keep(): void;
 }
+
+const keepNothing = () => undefined;
 
 function resolveActor(
   ctx: ServerContext,
@@ -629,7 +636,7 @@ function resolveActor(
       fail(reply, 403, 'session_mismatch', 'This session id belongs to another player.');
       return null;
     }
-    return { sessionId, userId: user.id };
+    return { sessionId, userId: user.id, keep: keepNothing };
   }
   // A guest id belongs to the cookie session that first used it. A binding made by a request without a
   // cookie stays open until the client shows that session's cookie: a new guest's first requests, sent
@@ -640,32 +647,44 @@ function resolveActor(
     .get(sessionId) as { web_session_id: string } | undefined;
   // A guest id nobody used yet is in no room: a look-up under it binds nothing and opens no session,
   // so made-up ids sent without a cookie cost no rows.
-  if (!bound && options.bind === false) return { sessionId, userId: null };
+  if (!bound && options.bind === false) return { sessionId, userId: null, keep: keepNothing };
   const session = ensureSession(ctx.db, request, reply, ctx.now());
   const open = openBindingsOf(ctx);
-  if (!bound) {
-    ctx.db
-      .prepare('INSERT INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)')
-      .run(sessionId, session.id, ctx.now());
-  } else if (bound.web_session_id !== session.id) {
+  if (bound && bound.web_session_id !== session.id) {
     const stillThere = ctx.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(bound.web_session_id);
     if (stillThere && open.get(sessionId) !== bound.web_session_id) {
       fail(reply, 403, 'session_mismatch', 'This session id belongs to another player.');
       return null;
     }
-    // The session it was tied to is gone (expired or purged), or was never taken up: the id moves here.
-    ctx.db
-      .prepare('UPDATE party_guest_ids SET web_session_id = ? WHERE guest_id = ?')
-      .run(session.id, sessionId);
   }
-  if (hadCookieSession) open.delete(sessionId);
-  else {
-    open.delete(sessionId);
-    open.set(sessionId, session.id);
-    // One-off clients never come back; the oldest open bindings simply close.
-    while (open.size > 10_000) open.delete(open.keys().next().value as string);
-  }
-  return { sessionId, userId: null };
+  let kept = false;
+  const keep = () => {
+    if (kept) return;
+    kept = true;
+    keepSession(ctx.db, request, ctx.now());
+    if (!bound) {
+      ctx.db
+        .prepare(
+          'INSERT OR IGNORE INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)',
+        )
+        .run(sessionId, session.id, ctx.now());
+    } else if (bound.web_session_id !== session.id) {
+      // The session it was tied to is gone (expired or purged), or was never taken up: the id moves here.
+      ctx.db
+        .prepare('UPDATE party_guest_ids SET web_session_id = ? WHERE guest_id = ?')
+        .run(session.id, sessionId);
+    }
+    if (hadCookieSession) open.delete(sessionId);
+    else {
+      open.delete(sessionId);
+      open.set(sessionId, session.id);
+      // One-off clients never come back; the oldest open bindings simply close.
+      while (open.size > 10_000) open.delete(open.keys().next().value as string);
+    }
+  };
+  // A look-up under an id already in use moves it at once, as before; a join or a new room waits.
+  if (options.bind === false) keep();
+  return { sessionId, userId: null, keep };
 }
 
 /** Guest ids bound by a request that carried no session cookie, with the session that request opened. */
@@ -912,6 +931,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           address,
           creatorKey,
         );
+      actor.keep();
       return fresh;
     })();
     if (code === null) return fail(reply, 429, 'too_many_rooms', 'Too many rooms. Please try again later.');
@@ -931,6 +951,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const now = ctx.now();
     const platform = platformOf(request, body.platform);
     if (member) {
+      actor.keep();
       // Joining again (the next screen does) changes nothing but the heartbeat and the device.
       ctx.db
         .prepare(
@@ -975,6 +996,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
                platform = excluded.platform`,
           )
           .run(room.code, actor.sessionId, actor.userId, name, avatar, platform, now, now);
+        actor.keep();
         return null;
       })();
       if (refusal) return fail(reply, ...refusal);
