@@ -34,6 +34,8 @@ declare module '../context' {
     h2hScriptedDelayMs?: number;
     /** Head-to-head requests one player (or, signed out, one address) may make per minute. */
     h2hRequestsPerMinute?: number;
+    /** Open matches one player may hold at a time (published and not yet joined, or joined and unplayed). */
+    h2hOpenMatches?: number;
   }
 }
 
@@ -613,10 +615,7 @@ class Matches {
   ): MatchRow | string {
     return this.db.transaction(() => {
       const now = this.ctx.now();
-      const { open } = this.sql(
-        "SELECT COUNT(*) AS open FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?",
-      ).get(userId, now) as { open: number };
-      if (open >= MAX_OPEN_MATCHES) return 'You have too many open matches.';
+      if (this.openMatches(userId, now) >= this.maxOpenMatches()) return 'You have too many open matches.';
       const { recent } = this.sql(
         'SELECT COUNT(*) AS recent FROM h2h_matches WHERE creator_id = ? AND created_at > ?',
       ).get(userId, now - HOUR) as { recent: number };
@@ -660,6 +659,26 @@ class Matches {
     })();
   }
 
+  private maxOpenMatches(): number {
+    return this.ctx.config.h2hOpenMatches ?? MAX_OPEN_MATCHES;
+  }
+
+  /**
+   * The matches that hold one of the player's open places: published and still waiting for somebody,
+   * or active with rounds the player has still to play. A match the player has played out no longer
+   * counts, so joined matches nobody plays cannot pile up: past the cap, the player must play or wait.
+   */
+  private openMatches(userId: number, now: number): number {
+    const { open } = this.sql(
+      `SELECT
+         (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?)
+       + (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'active' AND creator_guessed < total_rounds)
+       + (SELECT COUNT(*) FROM h2h_matches WHERE opponent_id = ? AND status = 'active' AND opponent_guessed < total_rounds)
+       AS open`,
+    ).get(userId, now, userId, userId) as { open: number };
+    return open;
+  }
+
   /** Joins an open match, or accepts an invitation; a status and reason when refused. */
   join(matchId: number, userId: number): MatchRow | [number, string] {
     return this.db.transaction(() => {
@@ -671,6 +690,9 @@ class Matches {
       if (match.invited_id !== null && match.invited_id !== userId)
         return [403, 'This match is for another player.'] as [number, string];
       if (match.status !== 'pending') return [409, 'This match can no longer be joined.'] as [number, string];
+      // Counted with creations in this one transaction: one account cannot empty the lobby in a burst.
+      if (this.openMatches(userId, this.ctx.now()) >= this.maxOpenMatches())
+        return [429, 'You have too many open matches.'] as [number, string];
       this.sql(
         "UPDATE h2h_matches SET opponent_id = ?, status = 'active', updated_at = ? WHERE id = ? AND status = 'pending' AND opponent_id IS NULL",
       ).run(userId, this.ctx.now(), matchId);

@@ -321,13 +321,26 @@ class PartyRooms {
     return active.length > 0 && active.every((p) => guessed.has(p.session_id));
   }
 
-  playerJson(room: RoomRow, player: PlayerRow) {
-    const last =
+  /**
+   * Whether `viewer` may see the others' results of the current round: once the viewer has guessed it,
+   * or the round is over. Before that they would give the place away.
+   */
+  revealsRound(room: RoomRow, viewer: string): boolean {
+    if (room.status !== 'playing' || room.current_round === 0) return true;
+    return (
+      this.guesses(room.code, room.current_round).some((g) => g.session_id === viewer) || this.roundOver(room)
+    );
+  }
+
+  playerJson(room: RoomRow, player: PlayerRow, viewer: { id: string; reveal: boolean }) {
+    const guess =
       room.current_round > 0
         ? (this.db
             .prepare('SELECT * FROM party_guesses WHERE room_code = ? AND round = ? AND session_id = ?')
             .get(room.code, room.current_round, player.session_id) as GuessRow | undefined)
         : undefined;
+    const hidden = guess !== undefined && !viewer.reveal && player.session_id !== viewer.id;
+    const last = hidden ? undefined : guess;
     return {
       session_id: player.session_id,
       user_id: player.user_id,
@@ -336,8 +349,9 @@ class PartyRooms {
       platform: player.platform,
       is_host: player.session_id === room.host_session_id,
       is_ready: player.is_ready === 1,
-      has_guessed: room.status === 'playing' && last !== undefined,
-      total_score: player.total_score,
+      has_guessed: room.status === 'playing' && guess !== undefined,
+      // The total would tell the hidden round's points too.
+      total_score: hidden ? player.total_score - guess.score : player.total_score,
       last_guess_score: last?.score ?? null,
       last_guess_distance: last?.distance ?? null,
       last_guess_time_taken: last?.time_taken ?? null,
@@ -345,7 +359,8 @@ class PartyRooms {
     };
   }
 
-  roomJson(room: RoomRow) {
+  roomJson(room: RoomRow, viewerId: string) {
+    const viewer = { id: viewerId, reveal: this.revealsRound(room, viewerId) };
     return {
       room_code: room.code,
       host_session_id: room.host_session_id,
@@ -360,7 +375,7 @@ class PartyRooms {
       },
       current_round: room.current_round,
       current_round_started_at: iso(room.round_started_at),
-      players: this.activePlayers(room.code).map((p) => this.playerJson(room, p)),
+      players: this.activePlayers(room.code).map((p) => this.playerJson(room, p, viewer)),
       current_photo: room.status === 'playing' ? this.currentPhoto(room) : null,
     };
   }
@@ -1020,7 +1035,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         : null;
     return {
       success: true,
-      room: rooms.roomJson(fresh),
+      room: rooms.roomJson(fresh, actor.sessionId),
       current_photo: fresh.status === 'playing' ? rooms.currentPhoto(fresh) : null,
       has_guessed: fresh.status === 'playing' && mine,
       time_remaining: remaining,
@@ -1190,10 +1205,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get('/api/party/:code/players', async (request, reply) => {
     const found = memberOf(request, reply, (request.query as Body).session_id);
     if (!found) return reply;
-    const { room } = found;
+    const { room, player } = found;
+    const viewer = { id: player.session_id, reveal: rooms.revealsRound(room, player.session_id) };
     return {
       success: true,
-      players: rooms.activePlayers(room.code).map((p) => rooms.playerJson(room, p)),
+      players: rooms.activePlayers(room.code).map((p) => rooms.playerJson(room, p, viewer)),
       host_session_id: room.host_session_id,
       status: room.status,
     };
