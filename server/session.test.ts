@@ -616,4 +616,22 @@ describe('sign-in lockout', () => {
     // Other accounts are not slowed at all.
     expect(await from('127.0.0.1', 'zheng_he', 'demo-password')).toBe(200);
   });
+
+  it('counts the addresses of one IPv6 /64 as one client of an account', async () => {
+    const login = async (address: string, password: string) =>
+      (
+        await guarded.inject({
+          method: 'POST',
+          url: '/login',
+          remoteAddress: address,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ login: 'freya_stark', password }),
+        })
+      ).statusCode;
+    const stranger = [];
+    for (let i = 1; i <= 4; i++) stranger.push(await login(`2001:db8:5:6::${i}`, `guess-${i}`));
+    expect(stranger).toEqual([401, 401, 401, 429]);
+    expect(await login('2001:db8:5:6:ffff::1', 'demo-password')).toBe(429);
+    expect(await login('2001:db8:5:7::1', 'demo-password')).toBe(200);
+  });
 });
