@@ -104,6 +104,7 @@ function lightSession(db: Database, id: string, now: number, policy: SessionPoli
 function replacedSessionId(db: Database, id: string): boolean {
   return db.prepare('SELECT 1 FROM sessions WHERE previous_id = ?').get(id) !== undefined;
 }
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 function sameText(a: string, b: string): boolean {
