@@ -3,7 +3,12 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type InjectOptions,
+  type LightMyRequestResponse,
+} from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -44,6 +49,8 @@ export interface ServerHandle {
   db: Database;
   ctx: ServerContext;
   socket: SocketServer;
+  /** A request handed to the server in-process, from any client address (tests of IPv6 neighbours). */
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -262,6 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     db,
     ctx,
     socket,
+    inject: (injected) => app.inject(injected),
     close: () => {
       closed ??= (async () => {
         for (const module of routeModules) module.stopped?.(ctx);

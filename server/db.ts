@@ -82,8 +82,11 @@ export function openDatabase(dataDir?: string): Database.Database {
   // Files written before sessions and tokens expired lack these columns.
   addColumnIfMissing(db, 'sessions', 'last_seen_at', 'INTEGER');
   addColumnIfMissing(db, 'api_tokens', 'last_used_at', 'INTEGER');
+  // The id a signed-in session had before sign-in, so that late requests under it are told apart.
+  addColumnIfMissing(db, 'sessions', 'previous_id', 'TEXT');
   db.exec(`
     CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
+    CREATE INDEX IF NOT EXISTS sessions_by_previous_id ON sessions(previous_id) WHERE previous_id IS NOT NULL;
     CREATE INDEX IF NOT EXISTS api_tokens_by_user ON api_tokens(user_id);
   `);
   addMissingColumns(db);

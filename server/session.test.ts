@@ -459,18 +459,19 @@ describe('idle sessions and tokens', () => {
 
   it('purges expired sessions and dead tokens from the database', async () => {
     const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
-    for (let i = 0; i < 5; i++) await fetch(`${server.url}/sanctum/csrf-cookie`);
+    for (let i = 0; i < 5; i++) await client().login('demo');
     const revoked = client();
     revoked.bearer = server.ctx.issueToken(1);
     await revoked.post('/logout');
-    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL')).toBeGreaterThanOrEqual(5);
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = 1')).toBeGreaterThanOrEqual(5);
     expect(count('SELECT COUNT(*) AS n FROM api_tokens WHERE revoked_at IS NOT NULL')).toBeGreaterThan(0);
 
     // Beyond every row, the ones that earlier cases touched with a moved clock included.
     offset = 100 * DAY;
     const fresh = client();
     await fresh.get('/sanctum/csrf-cookie');
-    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(1);
+    // The fresh guest holds nothing yet and costs no row either.
+    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM api_tokens')).toBe(0);
   });
 });
@@ -516,7 +517,13 @@ describe('sign-in limits', () => {
   let limited: ServerHandle;
   beforeAll(async () => {
     limited = await startServer({
-      rateLimits: { login: { address: { max: 8, windowMs: 60_000 }, account: { max: 3, windowMs: 60_000 } } },
+      rateLimits: {
+        login: {
+          address: { max: 8, windowMs: 60_000 },
+          account: { max: 3, windowMs: 60_000 },
+          accountAddress: { max: 3, windowMs: 60_000 },
+        },
+      },
     });
   });
   afterAll(() => limited.close());
@@ -557,6 +564,7 @@ describe('sign-in lockout', () => {
           address: { max: 1000, windowMs: 60_000 },
           account: { max: 12, windowMs: 60_000 },
           accountAddress: { max: 3, windowMs: 60_000 },
+          accountDelay: { baseMs: 300, maxMs: 600 },
         },
       },
     });
@@ -583,15 +591,47 @@ describe('sign-in lockout', () => {
     expect(await from('127.0.0.1', 'amelia', 'demo-password')).toBe(200);
   });
 
-  it('locks the account for everyone only past the looser limit of all addresses together', async () => {
-    // Four machines, three failures each, all at once: twelve failures reach the account's own limit.
+  const timed = async (address: string, login: string, password: string) => {
+    const started = performance.now();
+    const status = await from(address, login, password);
+    return { status, ms: performance.now() - started };
+  };
+
+  it('never refuses the owner for failures from many addresses: they only slow further tries', async () => {
+    // Eight machines, three failures each, all at once: past the account's twelve, every try waits.
+    const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${10 + i}`);
     const flood = await Promise.all(
-      ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].flatMap((address) =>
-        [0, 1, 2].map((i) => from(address, 'nellie_bly', `guess-${i}`)),
-      ),
+      addresses.flatMap((address) => [0, 1, 2].map((i) => from(address, 'nellie_bly', `guess-${i}`))),
     );
-    expect(flood.filter((status) => status === 401)).toHaveLength(12);
-    expect(await from('127.0.0.1', 'nellie_bly', 'demo-password')).toBe(429);
+    expect(flood.filter((status) => status === 401)).toHaveLength(24);
+    // Each of those machines is stopped at its own limit, even with the right password.
+    expect(await from('127.0.0.10', 'nellie_bly', 'demo-password')).toBe(429);
+    const stranger = await timed('127.0.0.30', 'nellie_bly', 'guess-again');
+    expect(stranger.status).toBe(401);
+    expect(stranger.ms).toBeGreaterThanOrEqual(300);
+    // The owner, from an address of their own, waits at most the longest delay and is let in.
+    const owner = await timed('127.0.0.1', 'nellie_bly', 'demo-password');
+    expect(owner.status).toBe(200);
+    expect(owner.ms).toBeGreaterThanOrEqual(300);
+    // Other accounts are not slowed at all.
     expect(await from('127.0.0.1', 'zheng_he', 'demo-password')).toBe(200);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client of an account', async () => {
+    const login = async (address: string, password: string) =>
+      (
+        await guarded.inject({
+          method: 'POST',
+          url: '/login',
+          remoteAddress: address,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ login: 'freya_stark', password }),
+        })
+      ).statusCode;
+    const stranger = [];
+    for (let i = 1; i <= 4; i++) stranger.push(await login(`2001:db8:5:6::${i}`, `guess-${i}`));
+    expect(stranger).toEqual([401, 401, 401, 429]);
+    expect(await login('2001:db8:5:6:ffff::1', 'demo-password')).toBe(429);
+    expect(await login('2001:db8:5:7::1', 'demo-password')).toBe(200);
   });
 });

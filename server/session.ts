@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
@@ -34,18 +34,77 @@ export interface SessionRow {
   csrf_token: string;
   created_at: number;
   last_seen_at: number | null;
+  /** False for a guest session that holds nothing yet: it lives in its cookies only, without a row. */
+  stored?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The session named by the request's cookie, when it exists. */
     session: SessionRow | null;
+    /**
+     * The cookie names the session as it was before its sign-in: a request sent just before the sign-in
+     * answer arrived. It is answered without cookies, so that it cannot replace the signed-in ones.
+     */
+    sessionReplaced: boolean;
   }
 }
 
 const newSessionId = (): string => randomBytes(20).toString('hex');
 // 32 bytes give base64 text that ends in one "=", which the cookie carries as "%3D".
 const newCsrfToken = (): string => randomBytes(32).toString('base64');
+
+/*
+ * A guest session that holds nothing costs no row: its id carries the time it was handed out, and its
+ * CSRF token is a MAC of the id under a key of this server's run. It lasts as long as an idle guest
+ * session and is renewed (a new id) on use after half of that. Once it holds something (a sign-in, a
+ * seat, a guest's daily guess) it is written as a row and lives like any other session.
+ */
+const LIGHT_SESSION_ID = /^([0-9a-z]{1,11})\.[0-9a-f]{40}$/;
+const sessionKeys = new WeakMap<Database, Buffer>();
+
+function sessionKeyOf(db: Database): Buffer {
+  let key = sessionKeys.get(db);
+  if (!key) sessionKeys.set(db, (key = randomBytes(32)));
+  return key;
+}
+
+const lightCsrfToken = (db: Database, id: string): string =>
+  createHmac('sha256', sessionKeyOf(db)).update(`csrf:${id}`).digest('base64');
+
+function newLightSession(db: Database, now: number): SessionRow {
+  const id = `${Math.max(0, Math.floor(now)).toString(36)}.${newSessionId()}`;
+  return {
+    id,
+    user_id: null,
+    csrf_token: lightCsrfToken(db, id),
+    created_at: now,
+    last_seen_at: now,
+    stored: false,
+  };
+}
+
+/** The row-less guest session this cookie names, while it lasts. */
+function lightSession(db: Database, id: string, now: number, policy: SessionPolicy): SessionRow | null {
+  const match = LIGHT_SESSION_ID.exec(id);
+  if (!match) return null;
+  const issued = parseInt(match[1], 36);
+  if (now - issued > policy.guestSessionIdleMs) return null;
+  return {
+    id,
+    user_id: null,
+    csrf_token: lightCsrfToken(db, id),
+    created_at: issued,
+    last_seen_at: issued,
+    stored: false,
+  };
+}
+
+/** Whether a signed-in session had this id before its sign-in. */
+function replacedSessionId(db: Database, id: string): boolean {
+  return db.prepare('SELECT 1 FROM sessions WHERE previous_id = ?').get(id) !== undefined;
+}
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 function sameText(a: string, b: string): boolean {
@@ -64,8 +123,11 @@ export function findSession(
   now = Date.now(),
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
 ): SessionRow | null {
-  const row = db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  const row = db
+    .prepare('SELECT id, user_id, csrf_token, created_at, last_seen_at FROM sessions WHERE id = ?')
+    .get(id) as SessionRow | undefined;
   if (!row) return null;
+  row.stored = true;
   const lastSeen = row.last_seen_at ?? row.created_at;
   if (now - lastSeen > sessionIdleLimit(row, policy)) {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
@@ -174,6 +236,7 @@ export function currentUser(
 }
 
 function setSessionCookies(reply: FastifyReply, session: SessionRow): void {
+  if (reply.request.sessionReplaced) return;
   reply.setCookie(SESSION_COOKIE, session.id, {
     path: '/',
     httpOnly: true,
@@ -189,7 +252,10 @@ function setSessionCookies(reply: FastifyReply, session: SessionRow): void {
   });
 }
 
-/** The request's session, created when it has none; its cookies are (re)sent either way. */
+/**
+ * The request's session, made when it has none (without a row until it holds something); its cookies
+ * are (re)sent either way.
+ */
 export function ensureSession(
   db: Database,
   request: FastifyRequest,
@@ -198,19 +264,23 @@ export function ensureSession(
 ): SessionRow {
   let session = request.session;
   if (!session) {
-    session = {
-      id: newSessionId(),
-      user_id: null,
-      csrf_token: newCsrfToken(),
-      created_at: now,
-      last_seen_at: now,
-    };
-    db.prepare(
-      'INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(session.id, session.user_id, session.csrf_token, session.created_at, session.last_seen_at);
+    session = newLightSession(db, now);
     request.session = session;
   }
   setSessionCookies(reply, session);
+  return session;
+}
+
+/** Writes the request's session as a row, now that it holds something; the kept session. */
+export function keepSession(db: Database, request: FastifyRequest, now: number): SessionRow | null {
+  const session = request.session;
+  if (!session || session.stored !== false) return session;
+  db.prepare(
+    `INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO NOTHING`,
+  ).run(session.id, session.user_id, session.csrf_token, session.created_at, now);
+  session.stored = true;
+  session.last_seen_at = now;
   return session;
 }
 
@@ -225,21 +295,28 @@ export function signInSession(
   userId: number,
   now: number,
 ): SessionRow {
-  const current = ensureSession(db, request, reply, now);
+  const current = keepSession(db, request, now) ?? newLightSession(db, now);
   const session: SessionRow = {
     ...current,
     id: newSessionId(),
     user_id: userId,
     csrf_token: newCsrfToken(),
     last_seen_at: now,
+    stored: true,
   };
-  db.prepare('UPDATE sessions SET id = ?, user_id = ?, csrf_token = ?, last_seen_at = ? WHERE id = ?').run(
-    session.id,
-    userId,
-    session.csrf_token,
-    now,
-    current.id,
-  );
+  // The id before sign-in is remembered with the session, so that a request already on its way under it
+  // is refused without ending the sign-in.
+  const moved = db
+    .prepare(
+      'UPDATE sessions SET id = ?, user_id = ?, csrf_token = ?, last_seen_at = ?, previous_id = ? WHERE id = ?',
+    )
+    .run(session.id, userId, session.csrf_token, now, current.id, current.id);
+  if (moved.changes === 0) {
+    db.prepare(
+      `INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen_at, previous_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(session.id, userId, session.csrf_token, session.created_at, now, current.id);
+  }
   request.session = session;
   setSessionCookies(reply, session);
   return session;
@@ -253,7 +330,8 @@ export function signOutSession(
   now: number,
 ): void {
   if (!request.session) return;
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(request.session.id);
+  if (request.session.stored !== false)
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(request.session.id);
   request.session = null;
   ensureSession(db, request, reply, now);
 }
@@ -271,6 +349,7 @@ export function registerSessionHooks(app: FastifyInstance, ctx: ServerContext): 
   const { db, config } = ctx;
   let lastPurge = -Infinity;
   app.decorateRequest('session', null);
+  app.decorateRequest('sessionReplaced', false);
   app.addHook('onRequest', async (request, reply) => {
     const now = ctx.now();
     if (now - lastPurge >= PURGE_EVERY_MS || now < lastPurge) {
@@ -279,9 +358,32 @@ export function registerSessionHooks(app: FastifyInstance, ctx: ServerContext): 
     }
     const sessionId = request.cookies[SESSION_COOKIE];
     request.session = sessionId ? findSession(db, sessionId, now, config) : null;
+    if (sessionId && !request.session) {
+      if (replacedSessionId(db, sessionId)) request.sessionReplaced = true;
+      else request.session = lightSession(db, sessionId, now, config);
+    }
+    const light = request.session?.stored === false ? request.session : null;
+    if (
+      light &&
+      now - light.created_at >= config.guestSessionIdleMs / 2 &&
+      !WRITE_METHODS.has(request.method)
+    ) {
+      // Renewed on a read, so that a guest in play keeps a session; a write may still use the old id.
+      request.session = null;
+      ensureSession(db, request, reply, now);
+    }
     if (!WRITE_METHODS.has(request.method) || sessionId === undefined) return;
     if (bearerUser(db, request, now, config)) return;
     const echo = request.headers[XSRF_HEADER];
+    if (request.sessionReplaced) {
+      // Sent before the sign-in with that session's token: refused, and the signed-in session stays.
+      return reply.code(419).send({ message: 'CSRF token mismatch.' });
+    }
+    if (light && (typeof echo !== 'string' || !sameText(echo, light.csrf_token))) {
+      // Cookies sent again, so that a token of an earlier run of the server is replaced.
+      setSessionCookies(reply, light);
+      return reply.code(419).send({ message: 'CSRF token mismatch.' });
+    }
     if (!request.session) {
       // The session ended (left idle, or purged): the refusal brings a fresh one, so that the app's
       // next write passes instead of being refused for as long as the stale cookie lasts.

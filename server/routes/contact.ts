@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
 
 export const schema = `
@@ -56,7 +57,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const now = ctx.now();
     const { recent } = ctx.db
       .prepare('SELECT COUNT(*) AS recent FROM contact_messages WHERE ip = ? AND created_at > ?')
-      .get(request.ip, now - WINDOW_MS) as { recent: number };
+      .get(addressKey(request.ip), now - WINDOW_MS) as { recent: number };
     if (recent >= (ctx.config.contactMessagesPerWindow ?? MESSAGES_PER_WINDOW)) {
       return reply
         .code(429)
@@ -73,7 +74,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         (body.email as string).trim(),
         body.subject as string,
         body.message as string,
-        request.ip,
+        addressKey(request.ip),
         now,
       );
     return { success: true, message: 'Thank you for your message. We will get back to you soon.' };

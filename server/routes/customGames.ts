@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import type { UserRow } from '../users';
-import { WindowLimiter } from '../windowLimiter';
+import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 import { distanceKm, IMAGE_HASH, readPosition, scoreFor } from './daily';
 
 /**
@@ -494,7 +494,7 @@ function measuredTime(db: Database, game: GameRow, userId: number, round: number
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const writeLimiter = new WindowLimiter(120, 60_000);
+  const writeLimiter = new WindowLimiter(120, 60_000, limiterKeysOf(ctx));
   const limited = (reply: FastifyReply, user: UserRow): boolean => {
     if (writeLimiter.take(`user:${user.id}`, ctx.now())) return false;
     reply.code(429).send({ message: 'Too many requests. Please wait a minute.' });

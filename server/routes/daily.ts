@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
 import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
-import { findSession } from '../session';
+import { addressKey } from '../addressKey';
+import { findSession, keepSession } from '../session';
 import type { UserRow } from '../users';
-import { WindowLimiter } from '../windowLimiter';
+import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 
 /**
  * One challenge per UTC day, made the first time the day is asked for, the same photograph for everyone.
@@ -41,12 +42,30 @@ CREATE TABLE IF NOT EXISTS daily_guest_days (
   cookie_session TEXT NOT NULL,
   PRIMARY KEY (challenge_id, cookie_session)
 );
+-- Guest guesses per client address (an IPv6 /64 counts as one) and challenge: fresh cookie sessions cost
+-- nothing to make, an address does.
+CREATE TABLE IF NOT EXISTS daily_guest_addresses (
+  challenge_id INTEGER NOT NULL REFERENCES daily_challenges(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  guesses INTEGER NOT NULL,
+  PRIMARY KEY (challenge_id, address)
+);
 CREATE TABLE IF NOT EXISTS daily_guest_sessions (
   session_id TEXT PRIMARY KEY,
   cookie_session TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
 `;
+
+declare module '../context' {
+  interface ServerConfig {
+    /** Guest guesses one client address may make on one day's challenge. */
+    dailyGuestGuessesPerAddress?: number;
+  }
+}
+
+/** Enough for a household or a classroom behind one address; a flood of made-up guests is not. */
+export const GUEST_GUESSES_PER_ADDRESS = 20;
 
 export const DAY_MS = 86_400_000;
 /** The account hash in the image-delivery addresses; the stand-in accepts any. */
@@ -311,7 +330,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const guessLimiter = new WindowLimiter(30, 60_000);
+  const guessLimiter = new WindowLimiter(30, 60_000, limiterKeysOf(ctx));
   const limited = (request: FastifyRequest, reply: FastifyReply, key: string): boolean => {
     if (guessLimiter.take(key, ctx.now())) return false;
     refuse(reply, 429, 'Too many attempts. Please wait a minute.');
@@ -330,17 +349,32 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   const recordGuess = (
     challenge: PhotoRow & { challengeId: number },
-    who: { user: UserRow } | { sessionId: string; name: string; cookieSession: string },
+    who:
+      | { user: UserRow }
+      | { sessionId: string; name: string; cookieSession: string; address: string; bind: () => void },
     position: { lat: number; lng: number },
     timeTaken: number,
     reply: FastifyReply,
   ) => {
     const km = distanceKm(challenge.lat, challenge.lng, position.lat, position.lng);
-    const insert = ctx.db.transaction(() => {
+    // Checked and recorded together; a refused guess writes nothing.
+    const insert = ctx.db.transaction((): boolean => {
       if ('cookieSession' in who) {
+        const counted = ctx.db
+          .prepare('SELECT guesses FROM daily_guest_addresses WHERE challenge_id = ? AND address = ?')
+          .get(challenge.challengeId, who.address) as { guesses: number } | undefined;
+        const limit = ctx.config.dailyGuestGuessesPerAddress ?? GUEST_GUESSES_PER_ADDRESS;
+        if ((counted?.guesses ?? 0) >= limit) return false;
+        who.bind();
         ctx.db
           .prepare('INSERT INTO daily_guest_days (challenge_id, cookie_session) VALUES (?, ?)')
           .run(challenge.challengeId, who.cookieSession);
+        ctx.db
+          .prepare(
+            `INSERT INTO daily_guest_addresses (challenge_id, address, guesses) VALUES (?, ?, 1)
+             ON CONFLICT (challenge_id, address) DO UPDATE SET guesses = guesses + 1`,
+          )
+          .run(challenge.challengeId, who.address);
       }
       ctx.db
         .prepare(
@@ -359,9 +393,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           timeTaken,
           ctx.now(),
         );
+      return true;
     });
     try {
-      insert();
+      if (!insert()) return refuse(reply, 429, 'Too many guesses from this network today.');
     } catch (error) {
       if (isUniqueViolation(error)) return refuse(reply, 403, "You have already guessed today's challenge.");
       throw error;
@@ -415,23 +450,22 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const bound = ctx.db
         .prepare('SELECT cookie_session FROM daily_guest_sessions WHERE session_id = ?')
         .get(sessionId) as { cookie_session: string } | undefined;
-      if (!bound) {
+      if (bound && bound.cookie_session !== cookieSession.id && findSession(ctx.db, bound.cookie_session)) {
+        return refuse(reply, 403, 'This guest session belongs to another browser.');
+      }
+      // Written with the guess: the cookie session now holds something and is kept.
+      const bind = () => {
+        keepSession(ctx.db, request, ctx.now());
         ctx.db
           .prepare(
-            'INSERT OR IGNORE INTO daily_guest_sessions (session_id, cookie_session, created_at) VALUES (?, ?, ?)',
+            `INSERT INTO daily_guest_sessions (session_id, cookie_session, created_at) VALUES (?, ?, ?)
+             ON CONFLICT (session_id) DO UPDATE SET cookie_session = excluded.cookie_session`,
           )
           .run(sessionId, cookieSession.id, ctx.now());
-      } else if (bound.cookie_session !== cookieSession.id) {
-        if (findSession(ctx.db, bound.cookie_session)) {
-          return refuse(reply, 403, 'This guest session belongs to another browser.');
-        }
-        ctx.db
-          .prepare('UPDATE daily_guest_sessions SET cookie_session = ? WHERE session_id = ?')
-          .run(cookieSession.id, sessionId);
-      }
+      };
       return recordGuess(
         challenge,
-        { sessionId, name, cookieSession: cookieSession.id },
+        { sessionId, name, cookieSession: cookieSession.id, address: addressKey(request.ip), bind },
         position,
         timeTaken,
         reply,

@@ -23,7 +23,8 @@ import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { createRng, type Rng } from '../rng';
 import type { UserRow } from '../users';
-import { WindowLimiter } from '../windowLimiter';
+import { addressKey } from '../addressKey';
+import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 import { challengeOf } from './daily';
 import { geodesicKm, pointsFor } from './game';
 
@@ -33,6 +34,8 @@ declare module '../context' {
     h2hScriptedDelayMs?: number;
     /** Head-to-head requests one player (or, signed out, one address) may make per minute. */
     h2hRequestsPerMinute?: number;
+    /** Open matches one player may hold at a time (published and not yet joined, or joined and unplayed). */
+    h2hOpenMatches?: number;
   }
 }
 
@@ -612,10 +615,7 @@ class Matches {
   ): MatchRow | string {
     return this.db.transaction(() => {
       const now = this.ctx.now();
-      const { open } = this.sql(
-        "SELECT COUNT(*) AS open FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?",
-      ).get(userId, now) as { open: number };
-      if (open >= MAX_OPEN_MATCHES) return 'You have too many open matches.';
+      if (this.openMatches(userId, now) >= this.maxOpenMatches()) return 'You have too many open matches.';
       const { recent } = this.sql(
         'SELECT COUNT(*) AS recent FROM h2h_matches WHERE creator_id = ? AND created_at > ?',
       ).get(userId, now - HOUR) as { recent: number };
@@ -659,6 +659,26 @@ class Matches {
     })();
   }
 
+  private maxOpenMatches(): number {
+    return this.ctx.config.h2hOpenMatches ?? MAX_OPEN_MATCHES;
+  }
+
+  /**
+   * The matches that hold one of the player's open places: published and still waiting for somebody,
+   * or active with rounds the player has still to play. A match the player has played out no longer
+   * counts, so joined matches nobody plays cannot pile up: past the cap, the player must play or wait.
+   */
+  private openMatches(userId: number, now: number): number {
+    const { open } = this.sql(
+      `SELECT
+         (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?)
+       + (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'active' AND creator_guessed < total_rounds)
+       + (SELECT COUNT(*) FROM h2h_matches WHERE opponent_id = ? AND status = 'active' AND opponent_guessed < total_rounds)
+       AS open`,
+    ).get(userId, now, userId, userId) as { open: number };
+    return open;
+  }
+
   /** Joins an open match, or accepts an invitation; a status and reason when refused. */
   join(matchId: number, userId: number): MatchRow | [number, string] {
     return this.db.transaction(() => {
@@ -670,6 +690,9 @@ class Matches {
       if (match.invited_id !== null && match.invited_id !== userId)
         return [403, 'This match is for another player.'] as [number, string];
       if (match.status !== 'pending') return [409, 'This match can no longer be joined.'] as [number, string];
+      // Counted with creations in this one transaction: one account cannot empty the lobby in a burst.
+      if (this.openMatches(userId, this.ctx.now()) >= this.maxOpenMatches())
+        return [429, 'You have too many open matches.'] as [number, string];
       this.sql(
         "UPDATE h2h_matches SET opponent_id = ?, status = 'active', updated_at = ? WHERE id = ? AND status = 'pending' AND opponent_id IS NULL",
       ).run(userId, this.ctx.now(), matchId);
@@ -816,13 +839,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   const limiters = new Map<number, WindowLimiter>();
   const limiterFor = (max: number) => {
     let found = limiters.get(max);
-    if (!found) limiters.set(max, (found = new WindowLimiter(max, 60_000)));
+    if (!found) limiters.set(max, (found = new WindowLimiter(max, 60_000, limiterKeysOf(ctx))));
     return found;
   };
 
   /** Counts the request against its player (or, signed out, its address); false after answering 429. */
   const allowed = (request: FastifyRequest, reply: FastifyReply, user: UserRow | null): boolean => {
-    const key = user ? `user:${user.id}` : `ip:${request.ip}`;
+    const key = user ? `user:${user.id}` : `ip:${addressKey(request.ip)}`;
     if (limiterFor(perMinute()).take(key, ctx.now())) return true;
     refuse(reply, 429, 'Too many requests. Please slow down.');
     return false;

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
-import { ensureSession } from '../session';
+import { ensureSession, keepSession } from '../session';
 import { channelSignature } from '../socket';
 import { challengeOf } from './daily';
 import { COUNTRIES } from './dashboard';
@@ -321,13 +321,26 @@ class PartyRooms {
     return active.length > 0 && active.every((p) => guessed.has(p.session_id));
   }
 
-  playerJson(room: RoomRow, player: PlayerRow) {
-    const last =
+  /**
+   * Whether `viewer` may see the others' results of the current round: once the viewer has guessed it,
+   * or the round is over. Before that they would give the place away.
+   */
+  revealsRound(room: RoomRow, viewer: string): boolean {
+    if (room.status !== 'playing' || room.current_round === 0) return true;
+    return (
+      this.guesses(room.code, room.current_round).some((g) => g.session_id === viewer) || this.roundOver(room)
+    );
+  }
+
+  playerJson(room: RoomRow, player: PlayerRow, viewer: { id: string; reveal: boolean }) {
+    const guess =
       room.current_round > 0
         ? (this.db
             .prepare('SELECT * FROM party_guesses WHERE room_code = ? AND round = ? AND session_id = ?')
             .get(room.code, room.current_round, player.session_id) as GuessRow | undefined)
         : undefined;
+    const hidden = guess !== undefined && !viewer.reveal && player.session_id !== viewer.id;
+    const last = hidden ? undefined : guess;
     return {
       session_id: player.session_id,
       user_id: player.user_id,
@@ -336,8 +349,9 @@ class PartyRooms {
       platform: player.platform,
       is_host: player.session_id === room.host_session_id,
       is_ready: player.is_ready === 1,
-      has_guessed: room.status === 'playing' && last !== undefined,
-      total_score: player.total_score,
+      has_guessed: room.status === 'playing' && guess !== undefined,
+      // The total would tell the hidden round's points too.
+      total_score: hidden ? player.total_score - guess.score : player.total_score,
       last_guess_score: last?.score ?? null,
       last_guess_distance: last?.distance ?? null,
       last_guess_time_taken: last?.time_taken ?? null,
@@ -345,7 +359,8 @@ class PartyRooms {
     };
   }
 
-  roomJson(room: RoomRow) {
+  roomJson(room: RoomRow, viewerId: string) {
+    const viewer = { id: viewerId, reveal: this.revealsRound(room, viewerId) };
     return {
       room_code: room.code,
       host_session_id: room.host_session_id,
@@ -360,7 +375,7 @@ class PartyRooms {
       },
       current_round: room.current_round,
       current_round_started_at: iso(room.round_started_at),
-      players: this.activePlayers(room.code).map((p) => this.playerJson(room, p)),
+      players: this.activePlayers(room.code).map((p) => this.playerJson(room, p, viewer)),
       current_photo: room.status === 'playing' ? this.currentPhoto(room) : null,
     };
   }
@@ -608,7 +623,14 @@ class PartyRooms {
 interface Actor {
   sessionId: string;
   userId: number | null;
+  /**
+   * Records a guest id's tie to the cookie session (and keeps that session as a row): called once the
+   * request has earned a seat or a room, so that refused requests write nothing.
+   */
+  keep(): void;
 }
+
+const keepNothing = () => undefined;
 
 function resolveActor(
   ctx: ServerContext,
@@ -629,7 +651,7 @@ function resolveActor(
       fail(reply, 403, 'session_mismatch', 'This session id belongs to another player.');
       return null;
     }
-    return { sessionId, userId: user.id };
+    return { sessionId, userId: user.id, keep: keepNothing };
   }
   // A guest id belongs to the cookie session that first used it. A binding made by a request without a
   // cookie stays open until the client shows that session's cookie: a new guest's first requests, sent
@@ -640,32 +662,44 @@ function resolveActor(
     .get(sessionId) as { web_session_id: string } | undefined;
   // A guest id nobody used yet is in no room: a look-up under it binds nothing and opens no session,
   // so made-up ids sent without a cookie cost no rows.
-  if (!bound && options.bind === false) return { sessionId, userId: null };
+  if (!bound && options.bind === false) return { sessionId, userId: null, keep: keepNothing };
   const session = ensureSession(ctx.db, request, reply, ctx.now());
   const open = openBindingsOf(ctx);
-  if (!bound) {
-    ctx.db
-      .prepare('INSERT INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)')
-      .run(sessionId, session.id, ctx.now());
-  } else if (bound.web_session_id !== session.id) {
+  if (bound && bound.web_session_id !== session.id) {
     const stillThere = ctx.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(bound.web_session_id);
     if (stillThere && open.get(sessionId) !== bound.web_session_id) {
       fail(reply, 403, 'session_mismatch', 'This session id belongs to another player.');
       return null;
     }
-    // The session it was tied to is gone (expired or purged), or was never taken up: the id moves here.
-    ctx.db
-      .prepare('UPDATE party_guest_ids SET web_session_id = ? WHERE guest_id = ?')
-      .run(session.id, sessionId);
   }
-  if (hadCookieSession) open.delete(sessionId);
-  else {
-    open.delete(sessionId);
-    open.set(sessionId, session.id);
-    // One-off clients never come back; the oldest open bindings simply close.
-    while (open.size > 10_000) open.delete(open.keys().next().value as string);
-  }
-  return { sessionId, userId: null };
+  let kept = false;
+  const keep = () => {
+    if (kept) return;
+    kept = true;
+    keepSession(ctx.db, request, ctx.now());
+    if (!bound) {
+      ctx.db
+        .prepare(
+          'INSERT OR IGNORE INTO party_guest_ids (guest_id, web_session_id, created_at) VALUES (?, ?, ?)',
+        )
+        .run(sessionId, session.id, ctx.now());
+    } else if (bound.web_session_id !== session.id) {
+      // The session it was tied to is gone (expired or purged), or was never taken up: the id moves here.
+      ctx.db
+        .prepare('UPDATE party_guest_ids SET web_session_id = ? WHERE guest_id = ?')
+        .run(session.id, sessionId);
+    }
+    if (hadCookieSession) open.delete(sessionId);
+    else {
+      open.delete(sessionId);
+      open.set(sessionId, session.id);
+      // One-off clients never come back; the oldest open bindings simply close.
+      while (open.size > 10_000) open.delete(open.keys().next().value as string);
+    }
+  };
+  // A look-up under an id already in use moves it at once, as before; a join or a new room waits.
+  if (options.bind === false) keep();
+  return { sessionId, userId: null, keep };
 }
 
 /** Guest ids bound by a request that carried no session cookie, with the session that request opened. */
@@ -912,6 +946,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           address,
           creatorKey,
         );
+      actor.keep();
       return fresh;
     })();
     if (code === null) return fail(reply, 429, 'too_many_rooms', 'Too many rooms. Please try again later.');
@@ -931,6 +966,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const now = ctx.now();
     const platform = platformOf(request, body.platform);
     if (member) {
+      actor.keep();
       // Joining again (the next screen does) changes nothing but the heartbeat and the device.
       ctx.db
         .prepare(
@@ -975,6 +1011,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
                platform = excluded.platform`,
           )
           .run(room.code, actor.sessionId, actor.userId, name, avatar, platform, now, now);
+        actor.keep();
         return null;
       })();
       if (refusal) return fail(reply, ...refusal);
@@ -998,7 +1035,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         : null;
     return {
       success: true,
-      room: rooms.roomJson(fresh),
+      room: rooms.roomJson(fresh, actor.sessionId),
       current_photo: fresh.status === 'playing' ? rooms.currentPhoto(fresh) : null,
       has_guessed: fresh.status === 'playing' && mine,
       time_remaining: remaining,
@@ -1168,10 +1205,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get('/api/party/:code/players', async (request, reply) => {
     const found = memberOf(request, reply, (request.query as Body).session_id);
     if (!found) return reply;
-    const { room } = found;
+    const { room, player } = found;
+    const viewer = { id: player.session_id, reveal: rooms.revealsRound(room, player.session_id) };
     return {
       success: true,
-      players: rooms.activePlayers(room.code).map((p) => rooms.playerJson(room, p)),
+      players: rooms.activePlayers(room.code).map((p) => rooms.playerJson(room, p, viewer)),
       host_session_id: room.host_session_id,
       status: room.status,
     };

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { WindowLimiter } from '../windowLimiter';
+import { addressKey } from '../addressKey';
+import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 
 /**
  * Stand-ins for the outside services the app calls, so that it runs on a machine without a network
@@ -130,10 +131,10 @@ const HEX_COLOUR = /^[0-9a-f]{6}$/i;
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // A page view and a few events per screen: far above what the app sends, far below a flood.
-  const collectorLimit = new WindowLimiter(600, 60_000);
+  const collectorLimit = new WindowLimiter(600, 60_000, limiterKeysOf(ctx));
 
   app.post('/api/analytics/send', { bodyLimit: EVENT_BODY_LIMIT }, async (request, reply) => {
-    if (!collectorLimit.take(request.ip, ctx.now()))
+    if (!collectorLimit.take(addressKey(request.ip), ctx.now()))
       return reply.code(429).send({ message: 'Too many events. Please wait a minute.' });
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body))
