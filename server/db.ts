@@ -58,6 +58,8 @@ CREATE TABLE IF NOT EXISTS photos (
 const addedColumns: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
   ['photos', 'modes', "TEXT NOT NULL DEFAULT 'solo'"],
   ['photos', 'attribution', 'TEXT'],
+  // A deleted upload that played rounds still point at: kept for their history, never served or dealt.
+  ['photos', 'removed_at', 'INTEGER'],
 ];
 
 function addMissingColumns(db: Database.Database): void {

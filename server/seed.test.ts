@@ -6,7 +6,10 @@ async function world(seed: number) {
   const server = await startServer({ seed });
   try {
     return {
-      photos: server.db.prepare('SELECT uuid, lat, lng, place_name FROM photos ORDER BY id').all(),
+      photos: server.db
+        .prepare("SELECT uuid, lat, lng, place_name FROM photos WHERE modes <> 'daily' ORDER BY id")
+        .all(),
+      daily: server.db.prepare("SELECT uuid FROM photos WHERE modes = 'daily' ORDER BY id").all(),
       points: server.db.prepare('SELECT id, weekly_points, season_points FROM users ORDER BY id').all(),
     };
   } finally {
@@ -17,7 +20,10 @@ async function world(seed: number) {
 describe('seeded world', () => {
   it('is the same for the same seed and differs for another', async () => {
     const [a, b, c] = await Promise.all([world(7), world(7), world(8)]);
-    expect(a).toEqual(b);
+    expect({ ...a, daily: [] }).toEqual({ ...b, daily: [] });
+    // The daily challenge's own photographs get fresh ids on every new world: the seed is public.
+    expect(a.daily.length).toBeGreaterThanOrEqual(30);
+    expect(a.daily).not.toEqual(b.daily);
     expect(c.photos.map((p) => (p as { uuid: string }).uuid)).not.toEqual(
       a.photos.map((p) => (p as { uuid: string }).uuid),
     );

@@ -11,7 +11,8 @@
  *                            freya_stark, tenzing, ida_pfeiffer)
  *
  * The login field accepts the e-mail address or the username.
- * Photos: 57 places with real coordinates on every continent, served under "/cdn-cgi/imagedelivery/":
+ * Photos: 57 places with real coordinates on every continent, served under "/cdn-cgi/imagedelivery/" at
+ *                            the addresses of their deals (server/imageTokens.ts), never under their own id:
  *                            solo plays the landmarks, "ai" a set of landscapes and landmarks, "stadium"
  *                            twelve stadiums.
  * Points, join dates and image ids come from the seeded PRNG, so one seed gives one world.

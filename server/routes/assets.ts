@@ -4,10 +4,13 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { flagPng, flagSvg } from '../flags';
+import { serveToken } from '../imageTokens';
 import { iconPng, photoSvg, SOUNDS, toneWav } from '../media';
 import { uploadedPhotoFile } from './upload';
 
 /** Hand-made files beside the generated ones; a file here wins over a generated one of the same name. */
+export { schema } from '../imageTokens';
+
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 const TYPES: Record<string, string> = {
@@ -102,8 +105,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const { imageId, variant } = request.params;
       const size = Object.hasOwn(IMAGE_VARIANTS, variant) ? IMAGE_VARIANTS[variant] : undefined;
       if (!size) return notFound(reply);
-      const photo = ctx.db.prepare('SELECT uuid FROM photos WHERE uuid = ?').get(imageId) as
-        { uuid: string } | undefined;
+      // A dealt round's token (its first sending starts the round's clock), or a player's live upload
+      // under its own id (the uploader's photo grid): no other photograph has an address.
+      const photo =
+        serveToken(ctx.db, imageId, ctx.now()) ??
+        (ctx.db
+          .prepare('SELECT uuid FROM photos WHERE uuid = ? AND user_id IS NOT NULL AND removed_at IS NULL')
+          .get(imageId) as { uuid: string } | undefined);
       if (!photo) return notFound(reply);
       // An uploaded photograph: the stored copy made for this size (never the bytes the player sent).
       const uploaded = uploadedPhotoFile(ctx, photo.uuid, size[0]);

@@ -250,7 +250,11 @@ describe('the time and distance of a guess', () => {
         .get(code, username, round) as { t: number }
     ).t;
 
-  it('takes the time from its own clock since it handed out the round, capped at the limit', async () => {
+  type Play = { photos: Array<{ uuid: string; round: number }> };
+  const picture = (client: TestClient, token: string) =>
+    client.get(`/cdn-cgi/imagedelivery/Qm7xTr2Lp_wz_Hc9NbVkEs/${token}/width=1280,format=auto`);
+
+  it('takes the time from the first sending of the round’s picture, capped at the limit', async () => {
     const amelia = await player('amelia');
     const guess = (round: number) =>
       amelia.post('/api/games/AMERICAS/guess', {
@@ -260,38 +264,74 @@ describe('the time and distance of a guess', () => {
         time_taken: 0,
         is_timeout: false,
       });
-    // Round 0 is handed out with the game; the claimed 0 s is not believed.
-    await amelia.get('/api/games/AMERICAS/play');
+    // Loading the game starts no clock; the picture does. The claimed 0 s is not believed.
+    const { photos } = (await amelia.get('/api/games/AMERICAS/play')).body as Play;
+    await clock({ advance_ms: 20_000 });
+    expect((await picture(amelia, photos[0].uuid)).status).toBe(200);
     await clock({ advance_ms: 9_000 });
     expect((await guess(0)).status).toBe(200);
     expect(recordedTime('AMERICAS', 'amelia', 0)).toBe(9);
 
-    // Round 1 starts when the app reports it; loading the game again does not restart its clock.
+    // Reports of the app start nothing either; loading the game and the picture again keeps the clock.
     await amelia.post('/game/AMERICAS/save-progress', { current_round: 1, time_remaining: 30 });
     await clock({ advance_ms: 4_000 });
-    await amelia.get('/api/games/AMERICAS/play');
-    await amelia.post('/game/AMERICAS/save-progress', { current_round: 1, time_remaining: 30 });
+    expect((await picture(amelia, photos[1].uuid)).status).toBe(200);
     await clock({ advance_ms: 3_000 });
+    const again = (await amelia.get('/api/games/AMERICAS/play')).body as Play;
+    expect(again.photos.map((p) => p.uuid)).toEqual(photos.map((p) => p.uuid));
+    expect((await picture(amelia, photos[1].uuid)).status).toBe(200);
+    await amelia.post('/game/AMERICAS/save-progress', {
+      current_round: 1,
+      time_remaining: 30,
+      round_start_time: 0,
+    });
+    await clock({ advance_ms: 2_000 });
     expect((await guess(1)).status).toBe(200);
-    expect(recordedTime('AMERICAS', 'amelia', 1)).toBe(7);
+    expect(recordedTime('AMERICAS', 'amelia', 1)).toBe(5);
 
     // A round left open for minutes counts the limit, not more.
-    await amelia.post('/game/AMERICAS/save-progress', { current_round: 2, time_remaining: 30 });
+    expect((await picture(amelia, photos[2].uuid)).status).toBe(200);
     await clock({ advance_ms: 300_000 });
     await guess(2);
     expect(recordedTime('AMERICAS', 'amelia', 2)).toBe(30);
 
-    // A round guessed without ever being handed out counts the whole limit.
+    // A round guessed without its picture ever being sent counts the whole limit.
     await guess(3);
     expect(recordedTime('AMERICAS', 'amelia', 3)).toBe(30);
   });
 
+  it('shows no round’s picture before the rounds ahead of it are guessed, each player under their own address', async () => {
+    const ida = await player('ida_pfeiffer');
+    const { photos } = (await ida.get('/api/games/EUROTOUR/play')).body as Play;
+    expect(photos.length).toBe(6);
+    const statuses = async () => Promise.all(photos.map(async (p) => (await picture(ida, p.uuid)).status));
+    // Studying the whole game in advance: only the round to play shows.
+    expect(await statuses()).toEqual([200, 404, 404, 404, 404, 404]);
+    const other = (await (await player('tenzing')).get('/api/games/EUROTOUR/play')).body as Play;
+    for (const [i, p] of other.photos.entries()) expect(p.uuid).not.toBe(photos[i].uuid);
+    await clock({ advance_ms: 15_000 });
+    expect(
+      (
+        await ida.post('/api/games/EUROTOUR/guess', {
+          round: 0,
+          lat: 1,
+          lng: 1,
+          time_taken: 0,
+          is_timeout: false,
+        })
+      ).status,
+    ).toBe(200);
+    expect(await statuses()).toEqual([200, 200, 404, 404, 404, 404]);
+    expect(recordedTime('EUROTOUR', 'ida_pfeiffer', 0)).toBe(15);
+  });
+
   it('ranks a finisher by the measured time, not by a claimed one', async () => {
     const zheng = await player('zheng_he');
-    await zheng.get('/api/games/QUICK3/play');
+    const { photos } = (await zheng.get('/api/games/QUICK3/play')).body as Play;
     for (let round = 0; round < 3; round++) {
       if (round > 0)
         await zheng.post('/game/QUICK3/save-progress', { current_round: round, time_remaining: 12 });
+      expect((await picture(zheng, photos[round].uuid)).status).toBe(200);
       await clock({ advance_ms: 5_000 });
       await zheng.post('/api/games/QUICK3/guess', {
         round,

@@ -4,12 +4,15 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import type { UserRow } from '../users';
 import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
-import { distanceKm, IMAGE_HASH, readPosition, scoreFor } from './daily';
+import { dealablePhotos, dealImage, firstServedAt, imagePath, releaseImage } from '../imageTokens';
+import { distanceKm, readPosition, scoreFor } from './daily';
 
 /**
  * Custom games: photo sets that players publish under a code. A player's play of a game is its guesses,
  * one per round in order, and the progress the app last reported; the guesses decide where a game
- * resumes, so a round is never played twice.
+ * resumes, so a round is never played twice. Each player gets each round's photograph under an address
+ * of their own, served only once the rounds before it are guessed; the round's time runs from the first
+ * sending of that picture.
  */
 export const schema = `
 CREATE TABLE IF NOT EXISTS custom_games (
@@ -57,15 +60,6 @@ CREATE TABLE IF NOT EXISTS custom_game_guesses (
   time_taken INTEGER NOT NULL,
   is_timeout INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
-  PRIMARY KEY (game_id, user_id, round_number)
-);
--- When the server first gave a player a round to play: a guess's time is measured from here, never taken
--- from the guess itself.
-CREATE TABLE IF NOT EXISTS custom_game_round_clocks (
-  game_id INTEGER NOT NULL REFERENCES custom_games(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  round_number INTEGER NOT NULL,
-  served_at INTEGER NOT NULL,
   PRIMARY KEY (game_id, user_id, round_number)
 );
 `;
@@ -224,7 +218,9 @@ export function seed(db: Database, rng: Rng): void {
     );
     for (const p of OWN_PHOTOS) insert.run(p.uuid, p.lat, p.lng, p.place, p.country, SEED_EPOCH);
   }
-  const photos = db.prepare('SELECT uuid, country_code, lat, lng FROM photos ORDER BY id').all() as Array<{
+  const photos = db
+    .prepare(`SELECT uuid, country_code, lat, lng FROM photos WHERE ${dealablePhotos()} ORDER BY id`)
+    .all() as Array<{
     uuid: string;
     country_code: string;
     lat: number;
@@ -316,6 +312,7 @@ interface GameRow {
 }
 
 interface RoundPhoto {
+  id: number;
   position: number;
   uuid: string;
   lat: number;
@@ -341,9 +338,8 @@ interface PlayRow {
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 const CODE = /^[A-Za-z0-9_-]{1,32}$/;
 
-function imagePath(uuid: string, variant: string): string {
-  return `/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(uuid)}/${variant}`;
-}
+/** A player's deal of one round: the round's address for that player alone, and its clock. */
+const roundScope = (gameId: number, round: number, userId: number) => `custom:${gameId}:${round}:${userId}`;
 
 function findGame(db: Database, code: string): GameRow | undefined {
   if (!CODE.test(code)) return undefined;
@@ -354,7 +350,7 @@ function findGame(db: Database, code: string): GameRow | undefined {
 function roundPhotos(db: Database, gameId: number): RoundPhoto[] {
   return db
     .prepare(
-      `SELECT gp.position, p.uuid, p.lat, p.lng, p.place_name FROM custom_game_photos gp
+      `SELECT gp.position, p.id, p.uuid, p.lat, p.lng, p.place_name FROM custom_game_photos gp
        JOIN photos p ON p.uuid = gp.photo_uuid WHERE gp.game_id = ? ORDER BY gp.position`,
     )
     .all(gameId) as RoundPhoto[];
@@ -384,6 +380,15 @@ function playCount(db: Database, game: GameRow): number {
   return game.base_play_count + n;
 }
 
+/** The game's header picture, under the game's own address for it. */
+function headerImage(db: Database, game: GameRow): string | null {
+  if (!game.header_photo_uuid) return null;
+  const photo = db
+    .prepare('SELECT id FROM photos WHERE uuid = ? AND removed_at IS NULL')
+    .get(game.header_photo_uuid) as { id: number } | undefined;
+  return photo ? imagePath(dealImage(db, `custom-header:${game.id}`, photo.id, game.created_at)) : null;
+}
+
 function gameJson(ctx: ServerContext, game: GameRow, viewer: UserRow | null): Record<string, unknown> {
   const { db } = ctx;
   const creator = game.creator_id
@@ -399,7 +404,7 @@ function gameJson(ctx: ServerContext, game: GameRow, viewer: UserRow | null): Re
     code: game.code,
     title: game.title,
     description: game.description,
-    header_image: game.header_photo_uuid ? imagePath(game.header_photo_uuid, 'width=1280,format=auto') : null,
+    header_image: headerImage(db, game),
     creator: creator
       ? { id: creator.id, username: creator.username, name: creator.username, avatar: creator.avatar }
       : null,
@@ -471,26 +476,15 @@ function finishers(db: Database, game: GameRow, photoCount: number): Totals[] {
 
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-/** Starts the clock of a round the first time it is handed out; a later call leaves it running. */
-function serveRound(db: Database, game: GameRow, userId: number, round: number, now: number): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO custom_game_round_clocks (game_id, user_id, round_number, served_at) VALUES (?, ?, ?, ?)',
-  ).run(game.id, userId, round, now);
-}
-
 /**
- * Whole seconds since the round was handed out, at most the game's limit; the full limit when it never
- * was (a guess sent without loading the game).
+ * Whole seconds since the round's photograph was first sent to the player, at most the game's limit; the
+ * full limit when it never was (a guess sent without loading the picture).
  */
 function measuredTime(db: Database, game: GameRow, userId: number, round: number, now: number): number {
   const limit = game.time_limit_per_photo;
-  const clock = db
-    .prepare(
-      'SELECT served_at FROM custom_game_round_clocks WHERE game_id = ? AND user_id = ? AND round_number = ?',
-    )
-    .get(game.id, userId, round) as { served_at: number } | undefined;
-  if (!clock) return limit;
-  return Math.max(0, Math.min(limit, Math.round((now - clock.served_at) / 1000)));
+  const served = firstServedAt(db, roundScope(game.id, round, userId));
+  if (served === null) return limit;
+  return Math.max(0, Math.min(limit, Math.round((now - served) / 1000)));
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -546,8 +540,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (closedTo(game, user)) return refuseClosed(reply);
     const progress = progressJson(ctx.db, game, user.id);
     const now = ctx.now();
-    const { nextRound, completed } = standing(ctx.db, game, user.id);
-    if (!completed) serveRound(ctx.db, game, user.id, nextRound, now);
+    const { nextRound } = standing(ctx.db, game, user.id);
     if (!playOf(ctx.db, game.id, user.id)) {
       ctx.db
         .prepare(
@@ -565,13 +558,20 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         time_limit_per_photo: game.time_limit_per_photo,
         photo_count: roundPhotos(ctx.db, game.id).length,
       },
-      // The places stay on the server until a round is guessed.
-      photos: roundPhotos(ctx.db, game.id).map((photo) => ({
-        id: `${game.code}-${photo.position}`,
-        uuid: photo.uuid,
-        source: 'quillora',
-        round: photo.position,
-      })),
+      // The places stay on the server until a round is guessed; a later round's picture is held back
+      // until the rounds before it are guessed, so that no round can be looked at before it is played.
+      photos: roundPhotos(ctx.db, game.id).map((photo) => {
+        const scope = roundScope(game.id, photo.position, user.id);
+        const playable = photo.position <= nextRound;
+        const token = dealImage(ctx.db, scope, photo.id, now, { held: !playable });
+        if (playable) releaseImage(ctx.db, scope);
+        return {
+          id: `${game.code}-${photo.position}`,
+          uuid: token,
+          source: 'quillora',
+          round: photo.position,
+        };
+      }),
       progress,
     };
   });
@@ -622,6 +622,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
             isTimeout ? 1 : 0,
             ctx.now(),
           );
+        releaseImage(ctx.db, roundScope(game.id, round + 1, user.id));
       } catch (error) {
         if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
           return reply.code(409).send({ message: 'This round has already been guessed.' });
@@ -681,10 +682,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const remaining = isInt(timeRemaining)
         ? Math.max(0, Math.min(game.time_limit_per_photo, timeRemaining))
         : null;
+      // Kept for the app's own countdown when it resumes; the round's time is measured from the picture.
       const start = isInt(roundStart) ? roundStart : null;
-      // The app reports the next round as it shows it: that round's clock starts now.
-      if (currentRound === nextRound && nextRound < photos.length)
-        serveRound(ctx.db, game, user.id, nextRound, now);
       ctx.db
         .prepare(
           `INSERT INTO custom_game_plays (game_id, user_id, current_round, time_remaining, round_start_time, started_at, updated_at)

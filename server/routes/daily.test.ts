@@ -30,6 +30,27 @@ async function today(client: TestClient, path = '/api/daily-challenge/current/pu
   return (body as { current: Challenge }).current;
 }
 
+/** The photograph behind an image address, as the database holds it. */
+const behind = (token: unknown) =>
+  server.db
+    .prepare(
+      `SELECT p.id, p.uuid, p.modes, p.user_id, p.place_name FROM image_tokens t JOIN photos p ON p.id = t.photo_id
+       WHERE t.token = ?`,
+    )
+    .get(String(token)) as {
+    id: number;
+    uuid: string;
+    modes: string;
+    user_id: number | null;
+    place_name: string;
+  };
+
+/** Loads a picture as the app does, by the address an answer gave. */
+async function look(client: TestClient, url: unknown): Promise<number> {
+  const { pathname } = new URL(String(url));
+  return (await client.get(pathname)).status;
+}
+
 const guestBody = (sessionId: string) => ({
   lat: 48.85,
   lng: 2.35,
@@ -40,15 +61,26 @@ const guestBody = (sessionId: string) => ({
 });
 
 describe('daily challenge answers', () => {
-  it('gives everybody the same photograph today, without its place', async () => {
+  it('gives everybody the same photograph today, each under an address of their own, without its place', async () => {
     const a = await today(new TestClient(server.url));
     const b = await today(await player('demo'), '/api/daily-challenge/current');
+    const c = await today(await guest());
     expect(a.id).toBe(b.id);
-    expect(a.photo.uuid).toBe(b.photo.uuid);
+    expect(behind(a.photo.uuid).id).toBe(behind(b.photo.uuid).id);
+    expect(behind(c.photo.uuid).id).toBe(behind(b.photo.uuid).id);
+    expect(new Set([a.photo.uuid, b.photo.uuid, c.photo.uuid]).size).toBe(3);
+    expect(a.photo.uuid).not.toBe(behind(a.photo.uuid).uuid);
+    expect(a.photo.id).toBe(a.photo.uuid);
     expect(a.photo).not.toHaveProperty('name');
     expect(String(a.photo.url)).toBe(
       `${server.ctx.config.publicOrigin}/cdn-cgi/imagedelivery/Qm7xTr2Lp_wz_Hc9NbVkEs/${a.photo.uuid}/width=1280,format=auto`,
     );
+    expect(await look(new TestClient(server.url), a.photo.url)).toBe(200);
+    // The photograph's own id shows nothing.
+    expect(
+      (await new TestClient(server.url).get(`/cdn-cgi/imagedelivery/x/${behind(a.photo.uuid).uuid}/public`))
+        .status,
+    ).toBe(404);
   });
 
   it('refuses the player view without a session', async () => {
@@ -68,8 +100,10 @@ describe('daily challenge answers', () => {
   it('offers a new challenge after the day changes, and yesterday shows the player’s own result', async () => {
     const demo = await player('demo');
     const first = await today(demo, '/api/daily-challenge/current');
+    expect(await look(demo, first.photo.url)).toBe(200);
+    await demo.post('/api/dev/clock', { advance_ms: 9_000 });
     expect(
-      (await demo.post(`/api/daily-challenge/${first.id}/guess`, { lat: 1, lng: 2, time_taken: 9 })).status,
+      (await demo.post(`/api/daily-challenge/${first.id}/guess`, { lat: 1, lng: 2, time_taken: 1 })).status,
     ).toBe(200);
     expect((await today(demo, '/api/daily-challenge/current')).hasGuessed).toBe(true);
 
@@ -252,25 +286,25 @@ describe("the day's photograph", () => {
     server.ctx.config.partyLiveRoomsPerSession = 100;
     const demoId = (server.db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as { id: number })
       .id;
-    const photoIdOf = (uuid: string) =>
-      (server.db.prepare('SELECT id FROM photos WHERE uuid = ?').get(uuid) as { id: number }).id;
+    const photoIdOf = (token: string) => behind(token).id;
+    const dealtIds = (photos: Array<{ uuid: string }>) => photos.map((p) => behind(p.uuid).id);
     const clock = new TestClient(server.url);
     const games = ['EUROTOUR', 'WONDERS', 'ASIA24', 'AMERICAS', 'QUICK3'];
     const seen = new Set<string>();
     for (let day = 0; day < 12; day++) {
       await clock.post('/api/dev/clock', { advance_ms: day === 0 ? 0 : 86_400_000 });
       const uuid = String((await today(demo, '/api/daily-challenge/current')).photo.uuid);
-      seen.add(uuid);
+      seen.add(String(photoIdOf(uuid)));
       for (const code of games) {
         const play = (await demo.get(`/api/games/${code}/play`)).body as { photos: Array<{ uuid: string }> };
-        expect(play.photos.map((p) => p.uuid)).not.toContain(uuid);
+        expect(dealtIds(play.photos)).not.toContain(photoIdOf(uuid));
       }
       for (let game = 0; game < 4; game++) {
         const solo = (await demo.get('/api/preload-photos?mode=solo')).body as {
           photos: Array<{ uuid: string }>;
         };
         expect(solo.photos.length).toBeGreaterThan(0);
-        expect(solo.photos.map((p) => JSON.stringify(p))).not.toContainEqual(expect.stringContaining(uuid));
+        expect(dealtIds(solo.photos)).not.toContain(photoIdOf(uuid));
       }
       // A party room and a head-to-head match made today deal their rounds from every other photograph.
       const room = await demo.post('/api/party/create', {
@@ -301,12 +335,156 @@ describe("the day's photograph", () => {
         .all(matchId) as Array<{ photo_id: number }>;
       expect(matchPhotos.length).toBe(10);
       expect(matchPhotos.map((r) => r.photo_id)).not.toContain(photoIdOf(uuid));
-      const uploaded = server.db.prepare('SELECT user_id FROM photos WHERE uuid = ?').get(uuid) as {
-        user_id: number | null;
-      };
-      expect(uploaded.user_id).toBeNull();
+      // It is one of the daily set, which nobody uploaded.
+      expect(behind(uuid)).toMatchObject({ user_id: null, modes: 'daily' });
     }
     // Still a different photograph from day to day.
     expect(seen.size).toBeGreaterThan(6);
   });
+});
+
+describe('the day’s photograph cannot be known before its day ends', () => {
+  it('is drawn when the day is made, not from the seed: two worlds of one seed show other places', async () => {
+    const places = async () => {
+      const world = await startServer({ seed: 3, devMode: true });
+      try {
+        const client = new TestClient(world.url);
+        const seen: string[] = [];
+        for (let day = 0; day < 6; day++) {
+          world.ctx.now = () => Date.UTC(2027, 0, 10 + day, 12);
+          const { body } = await client.get('/api/daily-challenge/current/public');
+          const token = (body as { current: Challenge }).current.photo.uuid;
+          seen.push(
+            (
+              world.db
+                .prepare(
+                  'SELECT p.place_name FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
+                )
+                .get(String(token)) as { place_name: string }
+            ).place_name,
+          );
+        }
+        return seen;
+      } finally {
+        await world.close();
+      }
+    };
+    const [a, b] = await Promise.all([places(), places()]);
+    expect(a).not.toEqual(b);
+  });
+
+  it('takes the draw a test gives, and never repeats the days around it', async () => {
+    const picks: number[] = [];
+    server.ctx.config.dailyPhotoPick = (count) => {
+      picks.push(count);
+      return 0;
+    };
+    try {
+      const client = new TestClient(server.url);
+      const shown: number[] = [];
+      for (let day = 0; day < 5; day++) {
+        await client.post('/api/dev/clock', { now: Date.UTC(2031, 5, 1 + day, 8) });
+        shown.push(behind((await today(client)).photo.uuid).id);
+      }
+      expect(picks.length).toBeGreaterThan(0);
+      expect(new Set(shown).size).toBe(shown.length);
+    } finally {
+      server.ctx.config.dailyPhotoPick = undefined;
+    }
+  });
+
+  it('is in no match or room dealt the evening before', async () => {
+    const evening = new Date();
+    evening.setUTCHours(23, 59, 30, 0);
+    server.ctx.config.partyLiveRoomsPerSession = 100;
+    const demoId = (server.db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as { id: number })
+      .id;
+    const clock = new TestClient(server.url);
+    for (let day = 0; day < 4; day++) {
+      await clock.post('/api/dev/clock', { now: evening.getTime() + day * 86_400_000 });
+      const demo = await player('demo');
+      const room = await demo.post('/api/party/create', {
+        session_id: String(demoId),
+        settings: { rounds: 20, time_limit: 30, max_players: 4, filter_type: 'world' },
+      });
+      expect(room.status).toBe(201);
+      const code = (room.body as { room_code: string }).room_code;
+      const match = await demo.post('/api/head-to-head/create', {
+        game_type: 'casual',
+        rounds: 10,
+        time_limit: 60,
+        response_hours: 24,
+        notify_discord: false,
+      });
+      expect(match.status).toBe(200);
+      const matchId = (match.body as { game: { id: number } }).game.id;
+      await clock.post('/api/dev/clock', { advance_ms: 40_000 });
+      const daily = behind((await today(demo, '/api/daily-challenge/current')).photo.uuid).id;
+      const roomIds = (
+        JSON.parse(
+          (
+            server.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
+              photo_ids: string;
+            }
+          ).photo_ids,
+        ) as number[]
+      ).map(Number);
+      const matchIds = (
+        server.db.prepare('SELECT photo_id FROM h2h_rounds WHERE match_id = ?').all(matchId) as Array<{
+          photo_id: number;
+        }>
+      ).map((r) => r.photo_id);
+      expect([...roomIds, ...matchIds]).not.toContain(daily);
+      // No deal of any mode holds a photograph of the daily set.
+      const dealt = server.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM photos WHERE modes = 'daily' AND (id IN (SELECT photo_id FROM h2h_rounds)
+             OR id IN (SELECT value FROM party_rooms, json_each(party_rooms.photo_ids)))`,
+        )
+        .get() as { n: number };
+      expect(dealt.n).toBe(0);
+    }
+  });
+});
+
+describe('the time of a daily guess', () => {
+  it.each([
+    ['a player', -1e9, 1],
+    ['a player', 0, 2],
+    ['a guest', -1e9, 3],
+    ['a guest', 86_400, 4],
+  ])(
+    'is measured from when %s first got the picture, whatever time (%d) is claimed',
+    async (who, claimed, days) => {
+      await new TestClient(server.url).post('/api/dev/clock', { now: Date.now() + days * 86_400_000 });
+      const isGuest = who === 'a guest';
+      const client = isGuest ? await guest() : await player('user3');
+      const challenge = await today(client, isGuest ? undefined : '/api/daily-challenge/current');
+      // Reading the challenge starts nothing: only the picture does.
+      await client.post('/api/dev/clock', { advance_ms: 50_000 });
+      expect(await look(client, challenge.photo.url)).toBe(200);
+      await client.post('/api/dev/clock', { advance_ms: 7_000 });
+      // Loading the picture again (a reload) neither restarts nor extends the clock.
+      expect(await look(client, challenge.photo.url)).toBe(200);
+      await client.post('/api/dev/clock', { advance_ms: 4_000 });
+      const sessionId = `guest-${claimed}-${Date.now()}`;
+      const sent = isGuest
+        ? await client.post(`/api/daily-challenge/public/${challenge.id}/guest-guess`, {
+            ...guestBody(sessionId),
+            time_taken: claimed,
+          })
+        : await client.post(`/api/daily-challenge/${challenge.id}/guess`, {
+            lat: 1,
+            lng: 2,
+            time_taken: claimed,
+          });
+      expect(sent.status).toBe(200);
+      const stored = server.db
+        .prepare(
+          `SELECT time_taken FROM daily_challenge_guesses WHERE challenge_id = ? AND ${isGuest ? 'session_id = ?' : 'user_id = ?'}`,
+        )
+        .get(challenge.id, isGuest ? sessionId : 3) as { time_taken: number };
+      expect(stored.time_taken).toBe(11);
+    },
+  );
 });

@@ -1,17 +1,30 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { dealImage, firstServedAt, imagePath } from '../imageTokens';
 import { regionName } from '../regionName';
 import { addressKey } from '../addressKey';
 import { findSession, keepSession } from '../session';
 import type { UserRow } from '../users';
 import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
 
+declare module '../context' {
+  interface ServerConfig {
+    /** Tests: chooses the day's photograph among `count` candidates (a secure random draw otherwise). */
+    dailyPhotoPick?: (count: number) => number;
+  }
+}
+
 /**
  * One challenge per UTC day, made the first time the day is asked for, the same photograph for everyone.
  * Each player, and each guest session id, guesses it once; guest session ids belong to the cookie
  * session that first used them, and one cookie session guesses each day's challenge as one guest only.
+ * The photographs come from a set of their own that no other mode deals and no player uploaded; which
+ * one a day gets is drawn when the day's challenge is made, so neither the seed nor the day foretells it.
+ * Each viewer sees the day's photograph under an address of their own, and a guess's time is measured
+ * from the moment that picture was first sent to them.
  */
 export const schema = `
 CREATE TABLE IF NOT EXISTS daily_challenges (
@@ -68,8 +81,65 @@ declare module '../context' {
 export const GUEST_GUESSES_PER_ADDRESS = 20;
 
 export const DAY_MS = 86_400_000;
-/** The account hash in the image-delivery addresses; the stand-in accepts any. */
-export const IMAGE_HASH = 'Qm7xTr2Lp_wz_Hc9NbVkEs';
+export { IMAGE_HASH } from '../imageTokens';
+
+/** The daily challenge's own photographs: played nowhere else. */
+const DAILY_PLACES: ReadonlyArray<readonly [place: string, country: string, lat: number, lng: number]> = [
+  ['Alhambra, Granada', 'ES', 37.1761, -3.5881],
+  ['Mont-Saint-Michel', 'FR', 48.6361, -1.5115],
+  ['Cliffs of Moher', 'IE', 52.9715, -9.4309],
+  ['Matterhorn, Zermatt', 'CH', 45.9763, 7.6586],
+  ['Charles Bridge, Prague', 'CZ', 50.0865, 14.4114],
+  ['Parliament, Budapest', 'HU', 47.5071, 19.0457],
+  ['Old Town, Dubrovnik', 'HR', 42.6407, 18.1077],
+  ['Meteora', 'GR', 39.7217, 21.6306],
+  ['Cappadocia', 'TR', 38.6431, 34.8289],
+  ['Wieliczka Salt Mine', 'PL', 49.9833, 20.0556],
+  ['Geirangerfjord', 'NO', 62.1049, 7.094],
+  ['Nyhavn, Copenhagen', 'DK', 55.6798, 12.5907],
+  ['Sintra, Pena Palace', 'PT', 38.7876, -9.3906],
+  ['Giant’s Causeway', 'GB', 55.2408, -6.5116],
+  ['Cinque Terre, Vernazza', 'IT', 44.135, 9.6844],
+  ['Bagan', 'MM', 21.1717, 94.8585],
+  ['Borobudur', 'ID', -7.6079, 110.2038],
+  ['Potala Palace, Lhasa', 'CN', 29.6578, 91.1169],
+  ['Gyeongbokgung, Seoul', 'KR', 37.5796, 126.977],
+  ['Chocolate Hills, Bohol', 'PH', 9.8297, 124.1397],
+  ['Sigiriya', 'LK', 7.957, 80.7603],
+  ['Registan, Samarkand', 'UZ', 39.6548, 66.9757],
+  ['Persepolis', 'IR', 29.9353, 52.8916],
+  ['Wadi Rum', 'JO', 29.5759, 35.4206],
+  ['Abu Simbel', 'EG', 22.3372, 31.6258],
+  ['Lalibela', 'ET', 12.0317, 39.0473],
+  ['Sossusvlei', 'NA', -24.7275, 15.3428],
+  ['Avenue of the Baobabs', 'MG', -20.2508, 44.4183],
+  ['Djenné Mosque', 'ML', 13.9053, -4.5556],
+  ['Chefchaouen', 'MA', 35.1688, -5.2636],
+  ['Torres del Paine', 'CL', -50.9423, -73.4068],
+  ['Cartagena Old Town', 'CO', 10.4236, -75.5486],
+  ['Galápagos, Santa Cruz', 'EC', -0.6394, -90.3372],
+  ['Tikal', 'GT', 17.222, -89.6237],
+  ['Old Havana', 'CU', 23.1367, -82.3506],
+  ['Monument Valley', 'US', 36.998, -110.0985],
+  ['Old Québec', 'CA', 46.8123, -71.2145],
+  ['Twelve Apostles, Victoria', 'AU', -38.6621, 143.1051],
+  ['Bora Bora', 'PF', -16.5004, -151.7415],
+  ['Lake Tekapo', 'NZ', -44.0046, 170.477],
+];
+
+/** Adds the daily set to a database that lacks it. Their ids are random: nothing outside knows them. */
+function addDailyPhotos(db: Database): void {
+  const has = db.prepare("SELECT 1 FROM photos WHERE modes = 'daily' LIMIT 1").get();
+  if (has) return;
+  const insert = db.prepare(
+    `INSERT INTO photos (uuid, user_id, lat, lng, place_name, country_code, created_at, modes)
+     VALUES (?, NULL, ?, ?, ?, ?, ?, 'daily')`,
+  );
+  db.transaction(() => {
+    for (const [place, country, lat, lng] of DAILY_PLACES)
+      insert.run(randomUUID(), lat, lng, place, country, Date.UTC(2025, 0, 1));
+  })();
+}
 
 /**
  * Geodesic distance in kilometres on WGS-84, the ellipsoid of the app's own distance label, so that the
@@ -149,32 +219,44 @@ function addSeededGuesses(db: Database, seed: number, challenge: ChallengeRow, n
 }
 
 /**
- * The challenge of a UTC day. Its photograph follows from the seed and the day alone, and consecutive
- * days never share one. It is one of ours that no custom game plays (a round's answer there carries the
- * place) and no player uploaded (the uploader knows the place); the solo game leaves it out on its day.
+ * The challenge of a UTC day. Its photograph is drawn from the daily set (by `pick`, a secure random draw
+ * unless a test gives its own) when the challenge is made, leaving out the photographs of the days
+ * around it, so that neighbouring days never share one.
  */
-export function challengeOf(db: Database, seed: number, dayMs: number, now: number): ChallengeRow | null {
+export function challengeOf(
+  db: Database,
+  seed: number,
+  dayMs: number,
+  now: number,
+  pick: (count: number) => number = randomInt,
+): ChallengeRow | null {
   const day = utcDay(dayMs);
   const find = () =>
     db.prepare('SELECT id, day, photo_id FROM daily_challenges WHERE day = ?').get(day) as
       ChallengeRow | undefined;
   const existing = find();
   if (existing) return existing;
-  const photos = db
-    .prepare(
-      `SELECT id FROM photos WHERE user_id IS NULL
-         AND uuid NOT IN (SELECT photo_uuid FROM custom_game_photos) ORDER BY id`,
-    )
-    .all() as Array<{ id: number }>;
-  if (photos.length === 0) return null;
-  const dayNumber = Math.floor(dayMs / DAY_MS);
-  // A step that shares no factor with the count of photographs, so that the next day moves on.
-  const step = photos.length % 7 === 0 ? 1 : 7;
-  const index = (((dayNumber * step + seed) % photos.length) + photos.length) % photos.length;
+  const set = db.prepare(
+    "SELECT id FROM photos WHERE modes = 'daily' AND user_id IS NULL AND removed_at IS NULL ORDER BY id",
+  );
+  const all = set.all() as Array<{ id: number }>;
+  if (all.length === 0) return null;
+  const span = Math.min(30, Math.floor((all.length - 1) / 2));
+  const near = new Set(
+    (
+      db
+        .prepare('SELECT photo_id FROM daily_challenges WHERE day BETWEEN ? AND ? AND day <> ?')
+        .all(utcDay(dayMs - span * DAY_MS), utcDay(dayMs + span * DAY_MS), day) as Array<{ photo_id: number }>
+    ).map((row) => row.photo_id),
+  );
+  const candidates = all.filter((photo) => !near.has(photo.id));
+  const pool = candidates.length > 0 ? candidates : all;
+  const drawn = pick(pool.length);
+  const index = Number.isInteger(drawn) && drawn >= 0 && drawn < pool.length ? drawn : 0;
   return db.transaction(() => {
     const inserted = db
       .prepare('INSERT OR IGNORE INTO daily_challenges (day, photo_id, created_at) VALUES (?, ?, ?)')
-      .run(day, photos[index].id, now);
+      .run(day, pool[index].id, now);
     const row = find()!;
     if (inserted.changes > 0) addSeededGuesses(db, seed, row, now);
     return row;
@@ -189,12 +271,37 @@ function photoRow(db: Database, photoId: number): PhotoRow | undefined {
     .get(photoId) as PhotoRow | undefined;
 }
 
-/** The photograph as the answers carry it; today's never names its place. */
-function photoJson(ctx: ServerContext, photo: PhotoRow, withPlace: boolean): Record<string, unknown> {
-  const url = `${ctx.config.publicOrigin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
+type Viewer = { userId: number } | { sessionId: string } | null;
+
+/** The deal of a challenge's photograph to one viewer: their own address, and their clock. */
+function dailyScope(challengeId: number, viewer: Viewer): string {
+  if (viewer === null) return `daily:${challengeId}:guest`;
+  return 'userId' in viewer
+    ? `daily:${challengeId}:user:${viewer.userId}`
+    : `daily:${challengeId}:session:${viewer.sessionId}`;
+}
+
+/** Seconds since the viewer was first sent the photograph, at most a day; a day when they never were. */
+function measuredSeconds(ctx: ServerContext, challengeId: number, viewer: Viewer): number {
+  const served = firstServedAt(ctx.db, dailyScope(challengeId, viewer));
+  if (served === null) return MAX_TIME_TAKEN;
+  return Math.max(0, Math.min(MAX_TIME_TAKEN, Math.round((ctx.now() - served) / 1000)));
+}
+
+const MAX_TIME_TAKEN = 86_400;
+
+/** The photograph as the answers carry it, under `scope`'s address; today's never names its place. */
+function photoJson(
+  ctx: ServerContext,
+  photo: PhotoRow,
+  withPlace: boolean,
+  scope: string,
+): Record<string, unknown> {
+  const token = dealImage(ctx.db, scope, photo.id, ctx.now());
+  const url = `${ctx.config.publicOrigin}${imagePath(token)}`;
   const json: Record<string, unknown> = {
-    id: photo.id,
-    uuid: photo.uuid,
+    id: token,
+    uuid: token,
     source: photo.source,
     source_url: null,
     url,
@@ -229,13 +336,11 @@ function rankedGuesses(db: Database, challengeId: number): GuessRow[] {
     .all(challengeId) as GuessRow[];
 }
 
-type Viewer = { userId: number } | null;
-
 function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unknown> {
   const now = ctx.now();
   const { db } = ctx;
-  const currentRow = challengeOf(db, ctx.config.seed, now, now);
-  const previousRow = challengeOf(db, ctx.config.seed, now - DAY_MS, now);
+  const currentRow = challengeOf(db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
+  const previousRow = challengeOf(db, ctx.config.seed, now - DAY_MS, now, ctx.config.dailyPhotoPick);
   const currentPhoto = currentRow && photoRow(db, currentRow.photo_id);
   const previousPhoto = previousRow && photoRow(db, previousRow.photo_id);
 
@@ -243,13 +348,14 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   if (currentRow && currentPhoto) {
     const guessed =
       viewer !== null &&
+      'userId' in viewer &&
       db
         .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
         .get(currentRow.id, viewer.userId) !== undefined;
     current = {
       id: currentRow.id,
       date: currentRow.day,
-      photo: photoJson(ctx, currentPhoto, false),
+      photo: photoJson(ctx, currentPhoto, false, dailyScope(currentRow.id, viewer)),
       hasGuessed: guessed,
       has_guessed: guessed,
     };
@@ -258,11 +364,12 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   let previous: Record<string, unknown> | null = null;
   if (previousRow && previousPhoto) {
     const guesses = rankedGuesses(db, previousRow.id);
-    const mine = viewer === null ? -1 : guesses.findIndex((g) => g.user_id === viewer.userId);
+    const userId = viewer !== null && 'userId' in viewer ? viewer.userId : null;
+    const mine = userId === null ? -1 : guesses.findIndex((g) => g.user_id === userId);
     previous = {
       id: previousRow.id,
       date: previousRow.day,
-      photo: photoJson(ctx, previousPhoto, true),
+      photo: photoJson(ctx, previousPhoto, true, `daily:${previousRow.id}:result`),
       info_text: guesses.length === 1 ? '1 player guessed it' : `${guesses.length} players guessed it`,
       topGuesses: guesses.slice(0, 10).map((g, index) => ({
         user: { username: g.username ?? g.name ?? 'Guest', avatar: g.avatar },
@@ -283,7 +390,7 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
 /** Today's challenge as the player's dashboard carries it, or null when there is none. */
 export function dailyLocationChallenge(ctx: ServerContext, userId: number): Record<string, unknown> | null {
   const now = ctx.now();
-  const today = challengeOf(ctx.db, ctx.config.seed, now, now);
+  const today = challengeOf(ctx.db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
   const photo = today && photoRow(ctx.db, today.photo_id);
   if (!today || !photo) return null;
   const guessed =
@@ -291,7 +398,8 @@ export function dailyLocationChallenge(ctx: ServerContext, userId: number): Reco
       .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
       .get(today.id, userId) !== undefined;
   // No address of its own: the app builds the card's picture from the image id.
-  return { id: today.id, date: today.day, photo_url: null, photo_uuid: photo.uuid, has_guessed: guessed };
+  const token = dealImage(ctx.db, dailyScope(today.id, { userId }), photo.id, now);
+  return { id: today.id, date: today.day, photo_url: null, photo_uuid: token, has_guessed: guessed };
 }
 
 const GUEST_SESSION_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
@@ -308,7 +416,7 @@ function openChallenge(
   reply: FastifyReply,
 ): (PhotoRow & { challengeId: number }) | null {
   const now = ctx.now();
-  const today = challengeOf(ctx.db, ctx.config.seed, now, now);
+  const today = challengeOf(ctx.db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
   const photo = today && photoRow(ctx.db, today.photo_id);
   if (!today || !photo || !/^\d{1,12}$/.test(idText) || Number(idText) !== today.id) {
     refuse(reply, 404, 'This challenge is not open.');
@@ -317,11 +425,9 @@ function openChallenge(
   return { ...photo, challengeId: today.id };
 }
 
-/** The time a guess took: whole seconds, at least 0 and at most a day. */
-function readTimeTaken(body: Record<string, unknown>): number | null {
-  const value = body.time_taken;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  return Math.max(0, Math.min(86_400, Math.trunc(value)));
+/** Whether the body carries a usable "time_taken" (the app sends one; the time recorded is measured here). */
+function hasTimeTaken(body: Record<string, unknown>): boolean {
+  return typeof body.time_taken === 'number' && Number.isFinite(body.time_taken);
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -330,6 +436,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  addDailyPhotos(ctx.db);
   const guessLimiter = new WindowLimiter(30, 60_000, limiterKeysOf(ctx));
   const limited = (request: FastifyRequest, reply: FastifyReply, key: string): boolean => {
     if (guessLimiter.take(key, ctx.now())) return false;
@@ -338,7 +445,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   };
 
   // Anybody may read today's challenge; this view never counts as guessed.
-  app.get('/api/daily-challenge/current/public', async () => challengeAnswer(ctx, null));
+  app.get('/api/daily-challenge/current/public', async (request) =>
+    challengeAnswer(ctx, request.session ? { sessionId: request.session.id } : null),
+  );
 
   app.get('/api/daily-challenge/current', async (request, reply) => {
     const user = ctx.requireUser(request, reply);
@@ -416,9 +525,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       if (!challenge) return reply;
       const body = (request.body ?? {}) as Record<string, unknown>;
       const position = typeof body === 'object' ? readPosition(body) : null;
-      const timeTaken = readTimeTaken(body);
-      if (!position || timeTaken === null)
+      if (!position || !hasTimeTaken(body))
         return refuse(reply, 422, 'A guess needs lat, lng and time_taken.');
+      // The sent "time_taken" is not believed: a claimed 0 s (or less) would win every tie.
+      const timeTaken = measuredSeconds(ctx, challenge.challengeId, { userId: user.id });
       return recordGuess(challenge, { user }, position, timeTaken, reply);
     },
   );
@@ -434,12 +544,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       if (!challenge) return reply;
       const body = (request.body ?? {}) as Record<string, unknown>;
       const position = readPosition(body);
-      const timeTaken = readTimeTaken(body);
       const sessionId = body.session_id;
       const name = typeof body.name === 'string' ? body.name.trim().slice(0, 64) : '';
       if (
         !position ||
-        timeTaken === null ||
+        !hasTimeTaken(body) ||
         typeof sessionId !== 'string' ||
         !GUEST_SESSION_ID.test(sessionId) ||
         name === ''
@@ -467,7 +576,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         challenge,
         { sessionId, name, cookieSession: cookieSession.id, address: addressKey(request.ip), bind },
         position,
-        timeTaken,
+        measuredSeconds(ctx, challenge.challengeId, { sessionId: cookieSession.id }),
         reply,
       );
     },

@@ -10,8 +10,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The photograph behind a game's image address. */
 const place = (uuid: string) =>
-  server.db.prepare('SELECT id, lat, lng, modes FROM photos WHERE uuid = ?').get(uuid) as {
+  server.db
+    .prepare(
+      'SELECT p.id, p.uuid, p.lat, p.lng, p.modes FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
+    )
+    .get(uuid) as {
+    uuid: string;
     id: number;
     lat: number;
     lng: number;
@@ -172,6 +178,72 @@ describe('single-player rounds', () => {
 });
 
 describe('trial games', () => {
+  beforeEach(() => {
+    server.ctx.config.trialStartsPerAddressHour = 1000;
+    server.ctx.config.trialGuessesPerAddressHour = undefined;
+  });
+  afterAll(() => {
+    server.ctx.config.trialStartsPerAddressHour = undefined;
+  });
+
+  it('limits one address, whatever tokens it makes up, until the hour is over', async () => {
+    server.ctx.config.trialStartsPerAddressHour = 10;
+    let clock = Date.now() + 7_200_000;
+    server.ctx.now = () => clock;
+    try {
+      const starts = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          new TestClient(server.url).post('/api/trial/start-game', {
+            mode: 'solo',
+            trial_token: `trial_${clock}_${i}`,
+          }),
+        ),
+      );
+      const statuses = starts.map((r) => r.status).sort();
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+      // A refused start hands out nothing.
+      for (const refused of starts.filter((r) => r.status === 429))
+        expect(refused.body).not.toHaveProperty('photos');
+      clock += 3_600_000;
+      const later = await new TestClient(server.url).post('/api/trial/start-game', {
+        mode: 'solo',
+        trial_token: `trial_${clock}_99`,
+      });
+      expect(later.status).toBe(200);
+    } finally {
+      server.ctx.now = () => Date.now();
+    }
+  });
+
+  it('names each photograph by an address of its game alone, which no other game or id list opens', async () => {
+    const guest = new TestClient(server.url);
+    const start = async (token: string) =>
+      (await guest.post('/api/trial/start-game', { mode: 'solo', trial_token: token })).body as Game;
+    const games = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => start(`trial_${Date.now()}_${100 + i}`)),
+    );
+    const byPhoto = new Map<number, string[]>();
+    for (const game of games)
+      for (const photo of game.photos) {
+        const behind = place(photo.uuid);
+        byPhoto.set(behind.id, [...(byPhoto.get(behind.id) ?? []), photo.uuid]);
+        // Neither the address nor the id is the photograph's own.
+        expect(photo.uuid).not.toBe(behind.uuid);
+        expect(photo.id).not.toBe(behind.id);
+      }
+    const dealtTwice = [...byPhoto.values()].filter((addresses) => addresses.length > 1);
+    expect(dealtTwice.length).toBeGreaterThan(0);
+    for (const addresses of dealtTwice) expect(new Set(addresses).size).toBe(addresses.length);
+    // A photograph's own id is no address: only the deal's token shows the picture.
+    const [first] = games[0].photos;
+    const ownId = place(first.uuid).uuid;
+    expect((await guest.get(`/cdn-cgi/imagedelivery/x/${ownId}/width=1280,format=auto`)).status).toBe(404);
+    expect((await guest.get(`/cdn-cgi/imagedelivery/x/${first.uuid}/width=1280,format=auto`)).status).toBe(
+      200,
+    );
+  });
+
   it('plays two games per token; a third start reports the limit with the count', async () => {
     const guest = new TestClient(server.url);
     const token = `trial_${Date.now()}_7`;

@@ -11,22 +11,31 @@
  *     5 (server/hearts.ts). Each player may claim 5 extra hearts once.
  *   - "end_of_round" is sent (true) only when the game really ended, that is when the hearts ran out;
  *     after the last photograph it is left out, so the app keeps the last result up.
- *   - A trial token plays 2 games; "games_played" counts the games before the one being started.
+ *   - A trial token plays 2 games; "games_played" counts the games before the one being started. One
+ *     client address (an IPv6 /64 counts as one) may start 10 trial games and send 50 trial guesses an
+ *     hour, whatever tokens it makes up.
+ *   - Each game's photographs go out under addresses of that game alone (server/imageTokens.ts), and a
+ *     guess names its photograph by that address.
  *   - Tests empty a player's eligible photographs with `config.noEligiblePhotosFor` (user ids).
  */
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
+import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
 import { MAX_HEARTS, HEART_REGEN_MS, refillHearts } from '../hearts';
+import { dealablePhotos, dealImage, photoOfToken } from '../imageTokens';
 import { createRng, seededUuid } from '../rng';
-import { challengeOf } from './daily';
 import { findUserById } from '../users';
+import { WindowLimiter } from '../windowLimiter';
 
 declare module '../context' {
   interface ServerConfig {
     /** Tests: players for whom no photograph is eligible, so a start is refused. */
     noEligiblePhotosFor?: number[];
+    /** Trial games one client address may start, and trial guesses it may send, per hour. */
+    trialStartsPerAddressHour?: number;
+    trialGuessesPerAddressHour?: number;
   }
 }
 
@@ -120,9 +129,11 @@ function guessOf(value: unknown): { lat: number; lng: number } | null {
 const refuse = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).send({ success: false, error, message: error });
 
-function photoJson(photo: PhotoRow): Record<string, unknown> {
+/** A game's photograph under the game's own address for it. */
+function photoJson(ctx: ServerContext, roundId: string, photo: PhotoRow): Record<string, unknown> {
   // The place itself stays on the server: the app learns it only with the scored guess.
-  const json: Record<string, unknown> = { id: photo.id, uuid: photo.uuid, source: photo.source };
+  const token = dealImage(ctx.db, `game:${roundId}:${photo.id}`, photo.id, ctx.now());
+  const json: Record<string, unknown> = { id: token, uuid: token, source: photo.source };
   if (photo.attribution) json.attribution_required = photo.attribution;
   return json;
 }
@@ -133,16 +144,13 @@ function drawPhotos(
   seed: number,
   mode: Mode,
   owner: { userId: number | null; trialToken: string | null },
-  now: number,
 ): PhotoRow[] {
-  // Today's daily photograph is played nowhere else today: a round's answer would give its place away.
-  const daily = challengeOf(db, seed, now, now)?.photo_id ?? -1;
   const all = db
     .prepare(
       `SELECT id, uuid, lat, lng, source, attribution FROM photos
-       WHERE ',' || modes || ',' LIKE '%,' || ? || ',%' AND id <> ? ORDER BY id`,
+       WHERE ',' || modes || ',' LIKE '%,' || ? || ',%' AND ${dealablePhotos()} ORDER BY id`,
     )
-    .all(mode, daily) as PhotoRow[];
+    .all(mode) as PhotoRow[];
   const started = owner.userId
     ? (db.prepare('SELECT COUNT(*) AS n FROM game_rounds WHERE user_id = ?').get(owner.userId) as {
         n: number;
@@ -218,9 +226,10 @@ function scoreGuess(
   const guess = guessOf(guessValue);
   if (!guess) return 'The guess needs numeric "lat" and "lng".';
   if (typeof uuid !== 'string' || !UUID_TEXT.test(uuid)) return 'Unknown photo.';
+  const photoId = photoOfToken(ctx.db, uuid, `game:${round.round_id}:`);
   const photo = ctx.db
-    .prepare('SELECT id, uuid, lat, lng, source, attribution FROM photos WHERE uuid = ?')
-    .get(uuid) as PhotoRow | undefined;
+    .prepare('SELECT id, uuid, lat, lng, source, attribution FROM photos WHERE id = ?')
+    .get(photoId ?? -1) as PhotoRow | undefined;
   const ids = JSON.parse(round.photo_ids) as number[];
   if (!photo || !ids.includes(photo.id)) return 'This photo is not part of your current game.';
   const distanceKm = geodesicKm(guess.lat, guess.lng, photo.lat, photo.lng);
@@ -249,6 +258,24 @@ function trialTokenOf(body: Body): string | null {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Per client address, whatever trial tokens it makes up: a trial answer carries its photographs' places.
+  // The limits are read at each request (tests lower them); a changed limit starts a fresh count.
+  const trialLimiters = new Map<string, { max: number; limiter: WindowLimiter }>();
+  const trialRefused = (request: FastifyRequest, reply: FastifyReply, kind: 'start' | 'guess'): boolean => {
+    const max =
+      kind === 'start'
+        ? (ctx.config.trialStartsPerAddressHour ?? 10)
+        : (ctx.config.trialGuessesPerAddressHour ?? 50);
+    let slot = trialLimiters.get(kind);
+    if (!slot || slot.max !== max) {
+      slot = { max, limiter: new WindowLimiter(max, 3_600_000) };
+      trialLimiters.set(kind, slot);
+    }
+    if (slot.limiter.take(addressKey(request.ip), ctx.now())) return false;
+    refuse(reply, 429, 'Too many trial games. Please sign up or try again later.');
+    return true;
+  };
+
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/api/preload-photos',
     async (request, reply) => {
@@ -263,11 +290,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const owner = { userId: user.id, trialToken: null };
       const photos = ctx.config.noEligiblePhotosFor?.includes(user.id)
         ? []
-        : drawPhotos(ctx.db, ctx.config.seed, mode, owner, ctx.now());
+        : drawPhotos(ctx.db, ctx.config.seed, mode, owner);
       if (photos.length === 0)
         return refuse(reply, 400, 'No eligible photos available for you in this mode.');
       const roundId = createRound(ctx, mode, owner, photos);
-      return { roundId, photos: photos.map(photoJson) };
+      return { roundId, photos: photos.map((photo) => photoJson(ctx, roundId, photo)) };
     },
   );
 
@@ -317,6 +344,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!trialToken) return refuse(reply, 422, 'Invalid trial token.');
     const mode = modeOf(body.mode ?? 'solo');
     if (!mode) return refuse(reply, 400, 'Unknown game mode.');
+    if (trialRefused(request, reply, 'start')) return reply;
     const played =
       (
         ctx.db.prepare('SELECT games_played FROM trial_games WHERE trial_token = ?').get(trialToken) as
@@ -326,7 +354,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       return { trial_limit_reached: true, games_played: played, max_games: TRIAL_MAX_GAMES };
     }
     const owner = { userId: null, trialToken };
-    const photos = drawPhotos(ctx.db, ctx.config.seed, mode, owner, ctx.now());
+    const photos = drawPhotos(ctx.db, ctx.config.seed, mode, owner);
     if (photos.length === 0) return refuse(reply, 400, 'No eligible photos available in this mode.');
     const roundId = createRound(ctx, mode, owner, photos);
     ctx.db
@@ -340,7 +368,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       games_played: played,
       max_games: TRIAL_MAX_GAMES,
       roundId,
-      photos: photos.map(photoJson),
+      photos: photos.map((photo) => photoJson(ctx, roundId, photo)),
     };
   });
 
@@ -348,6 +376,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const body = bodyOf(request);
     const trialToken = trialTokenOf(body);
     if (!trialToken) return refuse(reply, 422, 'Invalid trial token.');
+    if (trialRefused(request, reply, 'guess')) return reply;
     const round = currentRound(ctx.db, body.roundId, { userId: null, trialToken });
     if (!round) return refuse(reply, 422, 'This game is not your current game.');
     const scored = scoreGuess(ctx, round, body.uuid, body.guess, null);

@@ -80,6 +80,10 @@ const guess = async (login: string, id: number, round: number, lat = 40, lng = 1
     is_timeout: false,
   });
 
+/** Loads a round's picture as the app does, by the address the answer gave. */
+const look = async (login: string, photo: unknown) =>
+  (await (await as(login)).get(new URL(String((photo as Json).url)).pathname)).status;
+
 const stateOf = async (login: string, id: number) =>
   (body(await (await as(login)).get(`/api/head-to-head/${id}/state`)).state ?? {}) as Game & Json;
 
@@ -321,7 +325,11 @@ describe('playing', () => {
     const id = await matchOf('demo', 'marco_polo', { time_limit: 30 });
     const state = await stateOf('demo', id);
     expect(state.timeRemaining).toBe(30);
+    expect(await look('demo', state.currentPhoto)).toBe(200);
     clock += 12_000;
+    expect((await stateOf('demo', id)).timeRemaining).toBe(18);
+    // Loading the picture again (a reload) neither restarts nor extends the clock.
+    expect(await look('demo', (await stateOf('demo', id)).currentPhoto)).toBe(200);
     expect((await stateOf('demo', id)).timeRemaining).toBe(18);
     // The opponent's clock has not started.
     expect((await stateOf('marco_polo', id)).timeRemaining).toBe(30);
@@ -336,6 +344,35 @@ describe('playing', () => {
       timeLimit: 30,
     });
     expect(next.photo).toMatchObject({ url: expect.stringMatching(/imagedelivery/) });
+  });
+
+  it('starts a round’s clock when the player’s picture is first sent, never when the match is read', async () => {
+    const id = await publish('amelia', { time_limit: 30 });
+    const joined = await (
+      await as('zheng_he')
+    ).post('/api/head-to-head/join', { game_id: id, join_type: 'direct' });
+    expect(joined.status).toBe(200);
+    // The app loads the match on accept while the player stays on the dashboard.
+    expect((await stateOf('zheng_he', id)).timeRemaining).toBe(30);
+    clock += 100_000;
+    expect((await stateOf('zheng_he', id)).timeRemaining).toBe(30);
+    const next = body(await (await as('zheng_he')).get(`/api/head-to-head/${id}/next-round`));
+    expect(next).toMatchObject({ currentRound: 1, totalTimeLimit: 30 });
+    expect(await look('zheng_he', next.photo)).toBe(200);
+    clock += 4_000;
+    const place = server.db
+      .prepare(
+        'SELECT p.lat, p.lng FROM h2h_rounds r JOIN photos p ON p.id = r.photo_id WHERE r.match_id = ? AND r.round_number = 1',
+      )
+      .get(id) as { lat: number; lng: number };
+    const scored = body(await guess('zheng_he', id, 1, place.lat, place.lng));
+    expect(scored.points).toBe(5000);
+    const play = server.db
+      .prepare(
+        "SELECT time_taken FROM h2h_plays WHERE match_id = ? AND round_number = 1 AND user_id = (SELECT id FROM users WHERE username = 'zheng_he')",
+      )
+      .get(id) as { time_taken: number };
+    expect(play.time_taken).toBe(4);
   });
 
   it('waits for the opponent, then completes the match for both with the same scores and statistics', async () => {
@@ -365,7 +402,19 @@ describe('playing', () => {
     const a = body(await (await as('amelia')).get(`/api/head-to-head/${id}/summary`));
     const b = body(await (await as('nellie_bly')).get(`/api/head-to-head/${id}/summary`));
     expect(a.game).toEqual(b.game);
-    expect(a.rounds).toEqual(b.rounds);
+    // The same rounds and places, each player's pictures under addresses of their own.
+    const place = (rounds: unknown) =>
+      (rounds as Json[]).map(({ photo, ...round }) => {
+        const { url, urls, uuid, id: token, ...where } = photo as Json;
+        expect([url, (urls as Json).main, uuid, token].every((v) => String(url).includes(String(v)))).toBe(
+          true,
+        );
+        return { ...round, ...where };
+      });
+    expect(place(a.rounds)).toEqual(place(b.rounds));
+    expect((a.rounds as Json[]).map((r) => (r.photo as Json).uuid)).not.toEqual(
+      (b.rounds as Json[]).map((r) => (r.photo as Json).uuid),
+    );
     const game = a.game as Game & { winner: { id: number } | null };
     expect(game.status).toBe('completed');
     const winner = game.creator_score > game.opponent_score ? 6 : 7;

@@ -5,9 +5,10 @@
  *     response time. Until somebody joins it (or the invited player accepts) it is "pending" and open in
  *     the lobby; after its response deadline it is "expired" and can no longer be joined. A join makes it
  *     "active"; once both players have guessed every round it is "completed".
- *   - A player's current round is the first round they have not guessed; their clock for a round starts
- *     when the round is first shown to them (match state or next round). A guess that comes more than
- *     5 seconds after the round's time is scored 0.
+ *   - A player's current round is the first round they have not guessed. Each player gets each round's
+ *     photograph under an address of their own, and their clock for the round starts when that picture
+ *     is first sent to them (never at a read of the match, which the app makes on the dashboard too).
+ *     A guess that comes more than 5 seconds after the round's time is scored 0.
  *   - Points as in the other modes: round(5000 · e^(−km / 2000)) of the geodesic distance.
  *   - Nobody sees the other player's guess (or the place) of a round before guessing it; the other
  *     player's total counts only the rounds the viewer has guessed, until the match is over.
@@ -21,11 +22,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
 import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { dealablePhotos, dealImage, firstServedAt, imagePath } from '../imageTokens';
 import { createRng, type Rng } from '../rng';
 import type { UserRow } from '../users';
 import { addressKey } from '../addressKey';
 import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
-import { challengeOf } from './daily';
 import { geodesicKm, pointsFor } from './game';
 
 declare module '../context' {
@@ -118,7 +119,9 @@ const HOUR = 3_600_000;
 const MATCH_ID = /^[1-9]\d{0,15}$/;
 const PAGE = /^\d{1,6}$/;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const IMAGE_HASH = 'Qm7xTr2Lp_wz_Hc9NbVkEs';
+
+/** One player's deal of one round: the picture's address for that player alone, and their clock. */
+const roundScope = (matchId: number, round: number, userId: number) => `h2h:${matchId}:${round}:${userId}`;
 
 export interface MatchRow {
   id: number;
@@ -326,16 +329,21 @@ class Matches {
     return this.match(match.id)!;
   }
 
-  photoUrl(photo: PhotoRow): string {
-    return `${this.ctx.config.publicOrigin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
-  }
-
-  /** The round's photograph as the game shows it; the place only for a player who has guessed it. */
-  photoJson(photo: PhotoRow, withPlace: boolean): Record<string, unknown> {
-    const url = this.photoUrl(photo);
+  /**
+   * The round's photograph as the game shows it to `viewerId`, under the viewer's own address for it;
+   * the place only for a player who has guessed it.
+   */
+  photoJson(
+    photo: PhotoRow,
+    withPlace: boolean,
+    at: { matchId: number; round: number; viewerId: number },
+  ): Record<string, unknown> {
+    const scope = roundScope(at.matchId, at.round, at.viewerId);
+    const token = dealImage(this.db, scope, photo.id, this.ctx.now());
+    const url = `${this.ctx.config.publicOrigin}${imagePath(token)}`;
     const json: Record<string, unknown> = {
-      id: photo.id,
-      uuid: photo.uuid,
+      id: token,
+      uuid: token,
       url,
       urls: { main: url },
       user_name: 'Quillora',
@@ -433,19 +441,16 @@ class Matches {
     };
   }
 
-  /** Starts the player's clock for their current round (once) and gives its play row. */
-  startRound(match: MatchRow, userId: number): PlayRow | undefined {
-    const { current, finished } = progress(match, userId);
-    if (finished) return undefined;
-    this.sql(
-      'INSERT OR IGNORE INTO h2h_plays (match_id, round_number, user_id, started_at) VALUES (?, ?, ?, ?)',
-    ).run(match.id, current, userId, this.ctx.now());
-    return this.play(match.id, current, userId);
+  /** When the player's clock for a round started: the first sending of their picture; null before it. */
+  roundStart(matchId: number, round: number, userId: number): number | null {
+    return firstServedAt(this.db, roundScope(matchId, round, userId));
   }
 
-  secondsLeft(match: MatchRow, play: PlayRow | undefined): number {
-    if (!play || match.time_limit <= 0) return 0;
-    const left = Math.ceil((play.started_at + match.time_limit * 1000 - this.ctx.now()) / 1000);
+  /** Seconds left of a round whose clock started at `startedAt`; the whole time while it has not. */
+  secondsLeft(match: MatchRow, startedAt: number | null): number {
+    if (match.time_limit <= 0) return 0;
+    if (startedAt === null) return match.time_limit;
+    const left = Math.ceil((startedAt + match.time_limit * 1000 - this.ctx.now()) / 1000);
     return Math.max(0, Math.min(match.time_limit, left));
   }
 
@@ -469,9 +474,10 @@ class Matches {
       const photo = this.photo(matchId, round);
       if (!photo) return 'Match not found.';
       const now = this.ctx.now();
+      // A round guessed without its picture ever being sent (a scripted player) starts with the guess.
       this.sql(
         'INSERT OR IGNORE INTO h2h_plays (match_id, round_number, user_id, started_at) VALUES (?, ?, ?, ?)',
-      ).run(matchId, round, userId, now);
+      ).run(matchId, round, userId, this.roundStart(matchId, round, userId) ?? now);
       const play = this.play(matchId, round, userId)!;
       const distance = geodesicKm(position.lat, position.lng, photo.lat, photo.lng);
       const late = match.time_limit > 0 && now > play.started_at + match.time_limit * 1000 + GUESS_GRACE_MS;
@@ -583,7 +589,7 @@ class Matches {
       const photo = this.photo(match.id, round);
       rounds.push({
         round_number: round,
-        photo: photo && seen ? this.photoJson(photo, true) : null,
+        photo: photo && seen ? this.photoJson(photo, true, { matchId: match.id, round, viewerId }) : null,
         creator_guess_lat: creator?.lat ?? null,
         creator_guess_lng: creator?.lng ?? null,
         opponent_guess_lat: opponent?.lat ?? null,
@@ -620,14 +626,10 @@ class Matches {
         'SELECT COUNT(*) AS recent FROM h2h_matches WHERE creator_id = ? AND created_at > ?',
       ).get(userId, now - HOUR) as { recent: number };
       if (recent >= MAX_CREATIONS_PER_HOUR) return 'Too many matches. Please try again later.';
-      // Today's daily photograph is played nowhere else today: a round's result would give its place away.
-      // (The seeded matches are dealt while the world is made, before any day has its photograph.)
-      const seed = this.ctx.config.seed as number | undefined;
-      const daily = seed === undefined ? -1 : (challengeOf(this.db, seed, now, now)?.photo_id ?? -1);
       const pool = (
         this.sql(
-          "SELECT id FROM photos WHERE ',' || modes || ',' LIKE '%,solo,%' AND id <> ? ORDER BY id",
-        ).all(daily) as {
+          `SELECT id FROM photos WHERE ',' || modes || ',' LIKE '%,solo,%' AND ${dealablePhotos()} ORDER BY id`,
+        ).all() as {
           id: number;
         }[]
       ).map((row) => row.id);
@@ -939,13 +941,16 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const { user, match } = found;
     const me = progress(match, user.id);
     const open = match.status === 'pending' || match.status === 'active';
-    const play = open ? matches.startRound(match, user.id) : undefined;
     const photo = matches.photo(match.id, me.current);
+    const at = { matchId: match.id, round: me.current, viewerId: user.id };
+    const playing = open && !me.finished;
     return {
       state: {
         ...matches.matchJson(match, user.id),
-        currentPhoto: photo && !me.finished && open ? matches.photoJson(photo, false) : null,
-        timeRemaining: matches.secondsLeft(match, play),
+        currentPhoto: photo && playing ? matches.photoJson(photo, false, at) : null,
+        timeRemaining: playing
+          ? matches.secondsLeft(match, matches.roundStart(match.id, me.current, user.id))
+          : 0,
         isCreator: user.id === match.creator_id,
         // Nothing left to play: the player waits for the opponent (or the match is over).
         waitingForOpponent: me.finished || !open,
@@ -999,13 +1004,16 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         timeLimit: 0,
       };
     }
-    const play = matches.startRound(match, user.id);
     const photo = matches.photo(match.id, me.current);
-    answer.photo = photo ? matches.photoJson(photo, false) : null;
+    answer.photo = photo
+      ? matches.photoJson(photo, false, { matchId: match.id, round: me.current, viewerId: user.id })
+      : null;
     answer.waitingForOpponent = false;
-    if (match.time_limit > 0 && play) {
-      answer.roundEndTime = iso(play.started_at + match.time_limit * 1000);
-      answer.totalTimeLimit = matches.secondsLeft(match, play);
+    if (match.time_limit > 0) {
+      // Until the picture is sent, the round's whole time lies ahead.
+      const startedAt = matches.roundStart(match.id, me.current, user.id);
+      answer.roundEndTime = iso((startedAt ?? ctx.now()) + match.time_limit * 1000);
+      answer.totalTimeLimit = matches.secondsLeft(match, startedAt);
       answer.timeLimit = match.time_limit;
     }
     return answer;

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context';
 import { regionName } from '../regionName';
 import { ensureSession, keepSession } from '../session';
 import { channelSignature } from '../socket';
-import { challengeOf } from './daily';
+import { dealablePhotos, dealImage, imagePath } from '../imageTokens';
 import { COUNTRIES } from './dashboard';
 
 /**
@@ -70,7 +70,6 @@ CREATE TABLE IF NOT EXISTS party_guest_ids (
 `;
 
 /** The account hash in the image-delivery addresses; the stand-in accepts any. */
-const IMAGE_HASH = 'Qm7xTr2Lp_wz_Hc9NbVkEs';
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const SESSION_ID = /^[A-Za-z0-9_.:-]{1,80}$/;
 const ROOM_CODE = /^[A-Za-z0-9]{1,12}$/;
@@ -295,9 +294,17 @@ class PartyRooms {
       .get(id) as PhotoRow | undefined;
   }
 
-  photoUrl(photo: PhotoRow | undefined): string | null {
+  /** A round's photograph under the room's own address for that round. */
+  photoUrl(room: RoomRow, round: number): string | null {
+    const photo = this.photo(room, round);
     if (!photo) return null;
-    return `${this.ctx.config.publicOrigin}/cdn-cgi/imagedelivery/${IMAGE_HASH}/${encodeURIComponent(photo.uuid)}/width=1280,format=auto`;
+    const token = dealImage(
+      this.db,
+      `party:${room.code}:${room.created_at}:${round}`,
+      photo.id,
+      this.ctx.now(),
+    );
+    return `${this.ctx.config.publicOrigin}${imagePath(token)}`;
   }
 
   roundData(room: RoomRow) {
@@ -305,7 +312,7 @@ class PartyRooms {
       room_code: room.code,
       round: room.current_round,
       total_rounds: room.rounds,
-      photo_url: this.photoUrl(this.photo(room, room.current_round)),
+      photo_url: this.photoUrl(room, room.current_round),
       round_started_at: iso(room.round_started_at),
       time_limit: room.time_per_round,
     };
@@ -382,7 +389,7 @@ class PartyRooms {
 
   currentPhoto(room: RoomRow) {
     return {
-      photo_url: this.photoUrl(this.photo(room, room.current_round)),
+      photo_url: this.photoUrl(room, room.current_round),
       round: room.current_round,
       total_rounds: room.rounds,
     };
@@ -604,12 +611,11 @@ class PartyRooms {
   }
 
   photosFor(filterType: string, filterValue: string | null): PhotoRow[] {
-    // Today's daily photograph is played nowhere else today: a round's results would give its place away.
-    const now = this.ctx.now();
-    const daily = challengeOf(this.db, this.ctx.config.seed, now, now)?.photo_id ?? -1;
     const all = this.db
-      .prepare('SELECT id, uuid, lat, lng, place_name, country_code FROM photos WHERE id <> ? ORDER BY id')
-      .all(daily) as PhotoRow[];
+      .prepare(
+        `SELECT id, uuid, lat, lng, place_name, country_code FROM photos WHERE ${dealablePhotos()} ORDER BY id`,
+      )
+      .all() as PhotoRow[];
     if (filterType === 'world' || filterValue === null) return all;
     const wanted = filterValue.trim().toLowerCase();
     if (filterType === 'continent') {
@@ -1242,7 +1248,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       status: room.status === 'playing' ? 'active' : room.status === 'finished' ? 'finished' : 'waiting',
       round: room.current_round,
       total_rounds: room.rounds,
-      photo_url: room.current_round > 0 ? rooms.photoUrl(rooms.photo(room, room.current_round)) : null,
+      photo_url: room.current_round > 0 ? rooms.photoUrl(room, room.current_round) : null,
       is_host: player.session_id === room.host_session_id,
       has_guessed: mine,
       guessed_count: guessedCount,
@@ -1302,7 +1308,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         const photo = rooms.photo(room, i + 1);
         return {
           round: i + 1,
-          photo_url: rooms.photoUrl(photo),
+          photo_url: rooms.photoUrl(room, i + 1),
           lat: photo?.lat ?? null,
           lng: photo?.lng ?? null,
           location_name: photo?.place_name ?? null,

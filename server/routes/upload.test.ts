@@ -102,6 +102,64 @@ describe('uploaded photographs', () => {
     expect(photos.map((photo) => photo.guessed_photos_count)).toEqual([0, 0, 0]);
   });
 
+  it('serves a deleted photograph under no address and deals it no more, though played rounds point at it', async () => {
+    const c = await signedIn(server.url, 'nellie_bly');
+    const answer = await upload(c, await noiseJpeg(640, 480));
+    expect(answer.status).toBe(200);
+    const { uuid } = answer.body.photo as { uuid: string };
+    const { id } = server.db.prepare('SELECT id FROM photos WHERE uuid = ?').get(uuid) as { id: number };
+    expect((await fetch(imageUrl(server, uuid, 'public'))).status).toBe(200);
+    // Dealt as round 1 of a match (played rounds keep their photograph's row).
+    const created = await c.post('/api/head-to-head/create', {
+      game_type: 'casual',
+      rounds: 3,
+      time_limit: 60,
+      response_hours: 24,
+    });
+    expect(created.status).toBe(200);
+    const matchId = (created.body as { game: { id: number } }).game.id;
+    server.db
+      .prepare('UPDATE h2h_rounds SET photo_id = ? WHERE match_id = ? AND round_number = 1')
+      .run(id, matchId);
+    const state = (await c.get(`/api/head-to-head/${matchId}/state`)).body as {
+      state: { currentPhoto: { url: string } };
+    };
+    const dealt = new URL(state.state.currentPhoto.url).pathname;
+    expect((await c.get(dealt)).status).toBe(200);
+
+    expect((await c.request('DELETE', `/api/user/photos/${uuid}`)).body).toEqual({
+      message: 'Photo deleted.',
+    });
+    expect(server.db.prepare('SELECT 1 FROM photos WHERE id = ?').get(id)).toBeDefined();
+    for (const variant of ['public', 'width=1280,format=auto', 'width=400,format=auto'])
+      expect((await fetch(imageUrl(server, uuid, variant))).status).toBe(404);
+    expect((await c.get(dealt)).status).toBe(404);
+    // Never dealt again, in any mode.
+    server.ctx.config.trialStartsPerAddressHour = 100;
+    for (let i = 0; i < 12; i++) {
+      expect((await c.get('/api/preload-photos?mode=solo')).status).toBe(200);
+      expect(
+        (await c.post('/api/trial/start-game', { mode: 'solo', trial_token: `trial_${i}_${id}` })).status,
+      ).toBe(200);
+    }
+    for (let i = 0; i < 3; i++) {
+      const match = await c.post('/api/head-to-head/create', {
+        game_type: 'casual',
+        rounds: 10,
+        time_limit: 60,
+        response_hours: 24,
+      });
+      expect(match.status).toBe(200);
+    }
+    const later = server.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM game_rounds, json_each(game_rounds.photo_ids) WHERE value = ?)
+              + (SELECT COUNT(*) FROM h2h_rounds WHERE photo_id = ? AND match_id <> ?) AS n`,
+      )
+      .get(id, id, matchId) as { n: number };
+    expect(later.n).toBe(0);
+  });
+
   it.each([
     {
       name: 'a JPEG header followed by a web page',

@@ -424,8 +424,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       try {
         ctx.db.prepare('DELETE FROM photos WHERE id = ?').run(photo.id);
       } catch {
-        // Played rounds still point at it: it leaves the player's photographs but stays for their history.
-        ctx.db.prepare('UPDATE photos SET user_id = NULL WHERE id = ?').run(photo.id);
+        // Played rounds still point at it: it leaves the player's photographs and stays for their history,
+        // but is never served or dealt again.
+        ctx.db
+          .prepare('UPDATE photos SET user_id = NULL, removed_at = ? WHERE id = ?')
+          .run(ctx.now(), photo.id);
       }
     })();
     if (upload?.file_name && ctx.config.uploadDir) await removeCopies(ctx.config.uploadDir, upload.file_name);

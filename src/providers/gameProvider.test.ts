@@ -48,7 +48,10 @@ async function signIn(login = 'demo@quillora.app'): Promise<void> {
 
 /** Where a photograph of the current game was taken, from the stand-in's own table. */
 function placeOf(uuid: unknown): { lat: number; lng: number } {
-  return db().prepare('SELECT lat, lng FROM photos WHERE uuid = ?').get(uuid) as { lat: number; lng: number };
+  // A round's image id is the address of that deal; the stand-in knows the photograph behind it.
+  return db()
+    .prepare('SELECT p.lat, p.lng FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?')
+    .get(uuid) as { lat: number; lng: number };
 }
 
 function setHearts(userId: number, hearts: number, claimed = 0): void {
