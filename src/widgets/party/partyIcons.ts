@@ -18,7 +18,7 @@ export const rulerOutline = icon(
 
 /** A picture crossed out: a photograph that could not be loaded. */
 export const imageOffOutline = icon(
-  `<path d='M432 432H96a48 48 0 0 1-48-48V128a48 48 0 0 1 33-45.6M176 80h240a48 48 0 0 1 48 48v256' ${stroke}/>` +
+  `<rect x='48' y='80' width='416' height='352' rx='48' ry='48' ${stroke}/>` +
     `<path d='m48 352 121.47-109a32 32 0 0 1 43.87 1.3L304 335.79M347.34 308.66a32 32 0 0 1 43.11-2L464 368' ${stroke}/>` +
-    `<path d='M64 64l384 384' ${stroke}/>`,
+    `<path d='M64 48l384 416' ${stroke}/>`,
 );
