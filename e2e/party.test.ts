@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
-import { byTestId, reachHome, signInOnPage, stayLocal } from './gameKit';
+import { byTestId, presetPreferences, reachHome, signInOnPage, stayLocal } from './gameKit';
 import { createRoom as createRoomAs, openMultiplayer, partyGuess } from './partyKit';
 
 let server: ServerHandle;
@@ -150,8 +150,60 @@ describe('party mode in the built app', () => {
     }
     const scores = await host.locator(byTestId('standing-score')).allTextContents();
     expect(scores.map(Number).every((score) => score >= 0)).toBe(true);
+    // The reaction bar sits above the footer, clear of its home button: a tap on the toggle opens it.
+    await host.waitForFunction(() => {
+      const toggle = document.querySelector('[data-testid="reaction-toggle"]');
+      if (!toggle || !toggle.closest('.nav-page[data-phase="settled"]')) return false;
+      const box = toggle.getBoundingClientRect();
+      return toggle.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    const gap = await host.evaluate(() => {
+      const toggle = document.querySelector('[data-testid="reaction-toggle"]')!.getBoundingClientRect();
+      const footer = document.querySelector('[data-testid="summary-home"]')!.closest('ion-footer')!;
+      return footer.getBoundingClientRect().top - toggle.bottom;
+    });
+    expect(gap).toBeCloseTo(16, 0);
+    await host.click(byTestId('reaction-toggle'));
+    await host.waitForSelector(`${byTestId('reaction-bar')}[data-open="true"]`);
     await host.click(byTestId('summary-home'));
     await reachHome(host);
+  });
+
+  it('shows the lobby’s three share buttons whole in German on a 390 px phone, with a named back arrow', async () => {
+    const code = await createRoom();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await stayLocal(context, server);
+      await presetPreferences(context, { locale: 'de' });
+      const german = await context.newPage();
+      await german.goto(server.url);
+      await reachHome(german);
+      await openMultiplayer(german, 2);
+      await german.waitForSelector(byTestId('join-code'), { state: 'visible' });
+      await german.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
+      await german.type(byTestId('join-code'), code);
+      await german.click(byTestId('join-room'));
+      await german.waitForSelector(byTestId('share-general'), { state: 'visible', timeout: 15_000 });
+      const cut = await german.evaluate(() => {
+        const row = document.querySelector('.party-share-row')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.party-share-row button')]
+          .filter((button) => {
+            const box = button.getBoundingClientRect();
+            return (
+              box.left < row.left - 0.5 ||
+              box.right > row.right + 0.5 ||
+              button.scrollWidth > button.clientWidth
+            );
+          })
+          .map((button) => button.textContent);
+      });
+      expect(cut).toEqual([]);
+      expect(await german.textContent(byTestId('share-general'))).toBe('Teilen');
+      await german.getByRole('button', { name: 'Zurück' }).click();
+      await reachHome(german);
+    } finally {
+      await context.close();
+    }
   });
 
   it('shows a reaction sent by one player on the other one’s screen', async () => {

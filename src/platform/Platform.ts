@@ -59,6 +59,7 @@ export interface LinkService {
 }
 
 export interface Sharing {
+  /** Opens the share sheet; resolves as well when the player closes it without sharing. */
   shareText(text: string, subject?: string): Promise<void>;
   copyText(text: string): Promise<void>;
   /** Opens a URL (a web page, "mailto:" or a store page) in an outside application. */

@@ -20,6 +20,7 @@ import type {
   Sharing,
 } from './Platform';
 import { SecureRandom } from './SecureRandom';
+import { isShareCancel } from './shareCancel';
 import { SeededRandom } from './SeededRandom';
 import { SystemClock } from './SystemClock';
 
@@ -127,10 +128,16 @@ function links(native: boolean): LinkService {
   };
 }
 
-function sharing(native: boolean): Sharing {
+/** The share sheet, the clipboard and outside links, on the device and in the browser. */
+export function capacitorSharing(native: boolean): Sharing {
   return {
     async shareText(text, subject) {
-      await Share.share(subject === undefined ? { text } : { text, title: subject });
+      try {
+        await Share.share(subject === undefined ? { text } : { text, title: subject });
+      } catch (error) {
+        // The player closed the sheet: nothing failed, and no fallback is wanted.
+        if (!isShareCancel(error)) throw error;
+      }
     },
     async copyText(text) {
       await Clipboard.write({ string: text });
@@ -185,7 +192,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     random: new SeededRandom(),
     device,
     links: links(native),
-    sharing: sharing(native),
+    sharing: capacitorSharing(native),
     lifecycle: lifecycle(native),
     plainPost,
     imagePicker: native ? nativeImagePicker() : fileInputImagePicker(),

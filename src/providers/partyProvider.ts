@@ -549,20 +549,23 @@ export class PartyNotifier extends Notifier<PartyState> {
     }
   }
 
-  async toggleReady(): Promise<void> {
+  /** Answers whether the back end took the switch; the room's data then brings the new mark. */
+  async toggleReady(): Promise<boolean> {
     const room = this.state.room;
-    if (!room) return;
+    if (!room) return false;
     if (this.state.isHost) {
       this._log.debug('Host cannot toggle ready status');
-      return;
+      return false;
     }
     const epoch = this._epoch;
     try {
       await this.deps.api.post(this._roomPath(room.roomCode, '/toggle-ready'), {
         session_id: this.state.sessionId,
       });
+      return true;
     } catch (error) {
       if (epoch === this._epoch) this._set({ errorMessage: errorText(error) });
+      return false;
     }
   }
 

@@ -4,12 +4,10 @@ import {
   contractOutline,
   flag,
   hourglassOutline,
-  navigateOutline,
   ribbon,
   star,
   timerOutline,
   trophy,
-  resizeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { LatLng } from '../../models/LatLng';
@@ -41,6 +39,7 @@ import { boundsOf } from './partyFormat';
 import { PartySummaryScreen } from './PartySummaryScreen';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
+import { rulerOutline, zoomInOutline } from '../../widgets/party/partyIcons';
 import { GameMapScope } from '../../widgets/GameMapScope';
 
 export const coverInMs = 180;
@@ -366,14 +365,14 @@ function PartyGamePageContent(props: { roomCode: string }) {
             </div>
             {collapsed && !isMapTransitioning && (
               <span className="party-map-panel__icon" aria-hidden="true">
-                <Icon icon={resizeOutline} />
+                <Icon icon={zoomInOutline} />
               </span>
             )}
             {!collapsed && !isMapTransitioning && (
               <button
                 type="button"
                 className="party-map-panel__close"
-                aria-label="Collapse map"
+                aria-label={t('party.collapse_map')}
                 data-testid="party-map-collapse"
                 onClick={(event) => {
                   event.stopPropagation();
@@ -409,12 +408,13 @@ function PartyGamePageContent(props: { roomCode: string }) {
             <strong>{t('party.waiting_for_players')}</strong>
           </div>
         )}
+        {/* In the body under the top bar, so that the card keeps its distance from the body's top. */}
+        {showRoundResults && (
+          <div className="party-results-layer" data-testid="party-results-layer">
+            <RoundResultsCard state={state} onNext={() => void nextRound()} onViewResults={viewResults} />
+          </div>
+        )}
       </div>
-      {showRoundResults && (
-        <div className="party-results-layer" data-testid="party-results-layer">
-          <RoundResultsCard state={state} onNext={() => void nextRound()} onViewResults={viewResults} />
-        </div>
-      )}
       <FloatingReactionsOverlay
         reactions={state.activeReactions}
         onReactionComplete={(id) => party().removeReaction(id)}
@@ -534,7 +534,7 @@ function ResultRow(props: { result: PartyRoundResult; index: number; isOwn: bool
         </div>
         <small>
           <span className="party-result-row__figure">
-            <Icon icon={navigateOutline} aria-hidden="true" /> {Math.round(result.distance)} km
+            <Icon icon={rulerOutline} aria-hidden="true" /> {Math.round(result.distance)} km
           </span>
           <span className="party-result-row__figure">
             <Icon icon={timerOutline} aria-hidden="true" /> {result.timeTaken}s

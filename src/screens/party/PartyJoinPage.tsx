@@ -6,7 +6,7 @@ import { useNavigator, usePage } from '../../platform/navigationContext';
 import { partyProvider } from '../../providers/partyProvider';
 import { useContainer } from '../../state';
 import { PartyTitleBar } from '../../widgets/party/PartyTitleBar';
-import { joinCodeError, joinCodeInput } from './partyFormat';
+import { joinCodeEdit, joinCodeError, type CodeFieldValue } from './partyFormat';
 import { PartyLobbyScreen } from './PartyLobbyScreen';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
@@ -23,6 +23,16 @@ export default function PartyJoinPage() {
   const [joining, setJoining] = useState(false);
   const [error, setError] = useState<string>();
   const input = useRef<HTMLInputElement>(null);
+  // The field as it was before the edit under way, selection included (the browser reports only the
+  // edited value).
+  const before = useRef<CodeFieldValue>({ text: '', start: 0, end: 0 });
+  const remember = (field: HTMLInputElement) => {
+    before.current = {
+      text: field.value,
+      start: field.selectionStart ?? field.value.length,
+      end: field.selectionEnd ?? field.value.length,
+    };
+  };
 
   // Focused when the page opens: the page takes no focus while a closing sheet still covers it, so the
   // focus waits (a few frames) until the page is live.
@@ -92,7 +102,21 @@ export default function PartyJoinPage() {
               enterKeyHint="done"
               aria-label={t('party.join.title')}
               aria-invalid={fieldError ? true : undefined}
-              onChange={(event) => setCode(joinCodeInput(event.target.value))}
+              onSelect={(event) => remember(event.currentTarget)}
+              onChange={(event) => {
+                const field = event.currentTarget;
+                const edited = joinCodeEdit(before.current, {
+                  text: field.value,
+                  start: field.selectionStart ?? field.value.length,
+                  end: field.selectionEnd ?? field.value.length,
+                });
+                // Written to the field here, with its selection, so that the capitals or a refused edit
+                // do not send the caret to the end when the field is drawn again.
+                field.value = edited.text;
+                field.setSelectionRange(edited.start, edited.end);
+                before.current = edited;
+                setCode(edited.text);
+              }}
               onKeyDown={(event) => {
                 // The keyboard's done action joins even while a join is under way; only the button waits.
                 if (event.key === 'Enter') {

@@ -10,7 +10,7 @@ import {
   volumeHighOutline,
   volumeMuteOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PartyPlayer } from '../../models/PartyPlayer';
 import { PartyRoomStatus } from '../../models/PartyRoom';
 import { afterFirstFrame } from '../../platform/frames';
@@ -55,6 +55,14 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   const isLeaving = useRef(false);
   const lastPlayerLeftShown = useRef<string | undefined>(undefined);
   const lastHostTransferShown = useRef<string | undefined>(undefined);
+  // This client's own start has played the start sound already: following the room into the game must
+  // not play it a second time.
+  const startSoundPlayed = useRef(false);
+  // Set at the tap, not at the next render: a second tap that lands before the button is drawn pending
+  // would send a second switch and end where the player started. It holds the mark seen at the tap until
+  // the room reports the other one, or the switch is refused.
+  const readyPendingFrom = useRef<boolean | undefined>(undefined);
+  const [readyPending, setReadyPending] = useState(false);
 
   const party = () => container.read(partyProvider.notifier);
 
@@ -88,7 +96,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   const playing = state.room?.status === PartyRoomStatus.playing;
   useEffect(() => {
     if (!playing || hasNavigatedToGame.current || !page.isMounted()) return;
-    void container.read(soundServiceProvider).playStartNext();
+    if (!startSoundPlayed.current) void container.read(soundServiceProvider).playStartNext();
     goToGame();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [playing]);
@@ -116,6 +124,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   };
 
   const startGame = async () => {
+    startSoundPlayed.current = true;
     void container.read(soundServiceProvider).playStartNext();
     const started = await party().startGame();
     if (started && page.isMounted() && !hasNavigatedToGame.current) goToGame();
@@ -140,14 +149,38 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   };
 
   const shareGeneral = () => {
+    const invitation = invitationText(roomCode);
     platform()
-      .sharing.shareText(invitationText(roomCode), t('party.lobby.invite_subject'))
-      .catch((error: unknown) => platform().log.debug(`Share failed: ${errorText(error)}`));
+      .sharing.shareText(invitation, t('party.lobby.invite_subject'))
+      .catch((error: unknown) => {
+        // No share sheet here (a browser without Web Share): the invitation goes on the clipboard instead.
+        platform().log.debug(`Share failed: ${errorText(error)}`);
+        copy(invitation, 'party.lobby.link_copied');
+      });
   };
 
   const room = state.room;
   const players = room?.players ?? [];
   const ownEntry = players.find((player) => player.sessionId === state.sessionId);
+  const ownReady = ownEntry?.isReady ?? false;
+
+  useEffect(() => {
+    if (readyPendingFrom.current === undefined || readyPendingFrom.current === ownReady) return;
+    readyPendingFrom.current = undefined;
+    setReadyPending(false);
+  }, [ownReady]);
+
+  const toggleReady = async () => {
+    if (readyPendingFrom.current !== undefined) return;
+    readyPendingFrom.current = ownReady;
+    setReadyPending(true);
+    const taken = await party().toggleReady();
+    // A refused switch leaves the mark as it was: the button comes back at once.
+    if (!taken && readyPendingFrom.current !== undefined) {
+      readyPendingFrom.current = undefined;
+      if (page.isMounted()) setReadyPending(false);
+    }
+  };
   const startEnabled = canStartGame(state.isHost, players);
   const hint = hostHint(state.isHost, players);
   const resolve = (path: string) => container.read(apiClientProvider).resolveUrl(path);
@@ -257,12 +290,16 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
           ) : (
             <button
               type="button"
-              className={`party-button ${ownEntry?.isReady ? 'party-button--grey' : 'party-button--green'}`}
+              className={`party-button ${ownReady ? 'party-button--grey' : 'party-button--green'}`}
               data-testid="toggle-ready"
-              data-ready={ownEntry?.isReady ? 'true' : 'false'}
-              onClick={() => void party().toggleReady()}
+              data-ready={ownReady ? 'true' : 'false'}
+              data-pending={readyPending ? 'true' : 'false'}
+              aria-busy={readyPending}
+              disabled={readyPending}
+              onClick={() => void toggleReady()}
             >
-              {ownEntry?.isReady ? upper(t('party.lobby.unready')) : upper(t('party.lobby.ready'))}
+              {readyPending && <IonSpinner name="crescent" />}
+              {ownReady ? upper(t('party.lobby.unready')) : upper(t('party.lobby.ready'))}
             </button>
           )}
         </div>

@@ -5,7 +5,6 @@ import {
   chatbubbleEllipsesOutline,
   flag,
   home,
-  imageOutline,
   logoFacebook,
   refresh,
   ribbon,
@@ -49,6 +48,7 @@ import {
 } from './partyFormat';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
+import { imageOffOutline } from '../../widgets/party/partyIcons';
 
 const shareSubject = 'Quillora Party Mode Score';
 
@@ -192,7 +192,7 @@ export default function PartySummaryPage() {
             <button
               type="button"
               className="party-round-share party-round-share--plain"
-              aria-label="Share"
+              aria-label={t('share')}
               data-testid="summary-share"
               onClick={() => void shareResults()}
             >
@@ -245,20 +245,24 @@ export default function PartySummaryPage() {
       <PageDrawer side="start" width={288}>
         <AppDrawer />
       </PageDrawer>
-      <div className="party-summary__scroll" ref={setScroller} data-testid="summary-scroll">
-        <RecapScrollRoot.Provider value={scroller}>{scroller && body}</RecapScrollRoot.Provider>
+      {/* The area between the top bar and the footer: the reaction bar sits in its lower corner, so the
+          footer's home button never covers it. */}
+      <div className="party-summary__body">
+        <div className="party-summary__scroll" ref={setScroller} data-testid="summary-scroll">
+          <RecapScrollRoot.Provider value={scroller}>{scroller && body}</RecapScrollRoot.Provider>
+        </div>
+        {state.room && (
+          <SlidingReactionBar
+            enabled
+            expandedNotifier={reactionBarExpanded}
+            onReaction={(emoji) => void party().sendReaction(emoji)}
+          />
+        )}
       </div>
       <FloatingReactionsOverlay
         reactions={state.activeReactions}
         onReactionComplete={(id) => party().removeReaction(id)}
       />
-      {state.room && (
-        <SlidingReactionBar
-          enabled
-          expandedNotifier={reactionBarExpanded}
-          onReaction={(emoji) => void party().sendReaction(emoji)}
-        />
-      )}
       <IonFooter className="party-footer party-summary__footer">
         <button
           type="button"
@@ -275,9 +279,9 @@ export default function PartySummaryPage() {
 }
 
 const standingMedals = [
-  { className: 'party-medal--gold', icon: trophy },
-  { className: 'party-medal--silver', icon: ribbon },
-  { className: 'party-medal--bronze', icon: ribbon },
+  { className: 'party-medal--final-gold', icon: trophy },
+  { className: 'party-medal--final-silver', icon: ribbon },
+  { className: 'party-medal--final-bronze', icon: ribbon },
 ];
 
 function StandingRow(props: { standing: PartyFinalStanding; position: number; isOwn: boolean }) {
@@ -333,7 +337,7 @@ function RoundRecapCard(props: {
             className="party-round-card__photo party-round-card__photo--failed"
             data-testid="recap-photo-failed"
           >
-            <Icon icon={imageOutline} aria-hidden="true" />
+            <Icon icon={imageOffOutline} aria-hidden="true" />
           </div>
         ) : (
           <img

@@ -10,6 +10,7 @@ import {
   facebookShareLink,
   formatDistance,
   hostHint,
+  joinCodeEdit,
   joinCodeError,
   joinCodeInput,
   playerColor,
@@ -42,6 +43,21 @@ describe('the join code field', () => {
     ['é1', '1'],
   ])('keeps %j as %j', (typed, kept) => {
     expect(joinCodeInput(typed)).toBe(kept);
+  });
+
+  // [text, selection start, selection end] before and after the edit, and what the field then shows.
+  it.each([
+    ['a letter typed inside', ['AC', 1, 1], ['AbC', 2, 2], ['ABC', 2, 2]],
+    ['a fifth character typed inside', ['AB1C', 2, 2], ['ABx1C', 3, 3], ['AB1C', 2, 2]],
+    ['a fifth character over a selection', ['AB1C', 1, 3], ['AxC', 2, 2], ['AXC', 2, 2]],
+    ['a paste over the whole code', ['AB1C', 0, 4], ['zz9yy', 5, 5], ['ZZ9Y', 4, 4]],
+    ['a paste with separators', ['', 0, 0], ['a-b-c', 5, 5], ['AB', 2, 2]],
+    ['a separator typed inside', ['AB', 1, 1], ['A-B', 2, 2], ['AB', 1, 1]],
+  ] as const)('%s', (_name, [text, start, end], edited, [keptText, keptStart, keptEnd]) => {
+    const [editedText, editedStart, editedEnd] = edited;
+    expect(
+      joinCodeEdit({ text, start, end }, { text: editedText, start: editedStart, end: editedEnd }),
+    ).toEqual({ text: keptText, start: keptStart, end: keptEnd });
   });
 
   it.each([

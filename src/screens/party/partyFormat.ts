@@ -42,6 +42,34 @@ export function joinCodeInput(text: string): string {
     .replace(/[^A-Z0-9]/g, '');
 }
 
+/** The join code field's text with its selection (start and end offsets). */
+export interface CodeFieldValue {
+  text: string;
+  start: number;
+  end: number;
+}
+
+const codeLength = 4;
+
+/**
+ * One edit of the join code field, from the field as it was to the field as the edit left it: capitals
+ * with the selection where the edit put it; an edit that would make a full field longer is refused (the
+ * field stays as it was); a longer paste is cut to 4; then every character other than a letter or digit
+ * goes, the selection moving left past each one taken out before it.
+ */
+export function joinCodeEdit(old: CodeFieldValue, edited: CodeFieldValue): CodeFieldValue {
+  let text = edited.text.toUpperCase();
+  let { start, end } = edited;
+  if (text.length > codeLength) {
+    if (old.text.length === codeLength && old.start === old.end) return old;
+    text = text.slice(0, codeLength);
+    start = Math.min(start, codeLength);
+    end = Math.min(end, codeLength);
+  }
+  const kept = (upTo: number) => text.slice(0, upTo).replace(/[^A-Z0-9]/g, '').length;
+  return { text: text.replace(/[^A-Z0-9]/g, ''), start: kept(start), end: kept(end) };
+}
+
 /** The code field's message key, or undefined when the code is valid. */
 export function joinCodeError(
   text: string,

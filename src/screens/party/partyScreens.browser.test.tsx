@@ -1,4 +1,9 @@
 import { isValidElement } from 'react';
+import { userEvent } from 'vitest/browser';
+import { capacitorSharing } from '../../platform/capacitorPlatform';
+import { changeLanguage } from '../../platform/i18n';
+import { platform, setPlatform, type Sharing } from '../../platform/Platform';
+import { soundServiceProvider, type SoundService } from '../../services/SoundService';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PartyFinalStanding } from '../../models/PartyFinalStanding';
 import { PartyRoom } from '../../models/PartyRoom';
@@ -9,7 +14,7 @@ import {
   type Position,
   type ReactionData,
 } from '../../providers/PartyState';
-import { override } from '../../state';
+import { override, type Override } from '../../state';
 import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
@@ -30,6 +35,7 @@ class FakeParty extends PartyNotifier {
   readonly calls: string[] = [];
   join: () => Promise<boolean> = async () => true;
   start: () => Promise<boolean> = async () => true;
+  ready: () => Promise<boolean> = async () => true;
 
   constructor(private readonly initial: PartyState) {
     super();
@@ -51,8 +57,9 @@ class FakeParty extends PartyNotifier {
     this.calls.push('start');
     return this.start();
   }
-  override async toggleReady(): Promise<void> {
+  override async toggleReady(): Promise<boolean> {
     this.calls.push('ready');
+    return this.ready();
   }
   override async submitGuess(position: Position): Promise<void> {
     this.calls.push(`guess ${position.latitude.toFixed(0)}`);
@@ -114,10 +121,59 @@ const visible = (id: string) =>
     if (!find(id)) throw new Error(`${id} not shown`);
   });
 
-function show(view: React.ReactNode, state: PartyStateChanges): FakeParty {
+function show(view: React.ReactNode, state: PartyStateChanges, overrides: Override[] = []): FakeParty {
   party = new FakeParty(PartyState.initial.copyWith({ sessionId: 'h', ...state }));
-  mounted = mountShell(view, { user: testUser, overrides: [override(partyProvider, () => party)] });
+  mounted = mountShell(view, {
+    user: testUser,
+    overrides: [override(partyProvider, () => party), ...overrides],
+  });
   return party;
+}
+
+/** A sound service that only lists the sounds asked for. */
+function listedSounds(): { played: string[]; override: Override } {
+  const played: string[] = [];
+  const service = { playStartNext: async () => void played.push('start') };
+  return { played, override: override(soundServiceProvider, () => service as unknown as SoundService) };
+}
+
+/**
+ * The browser's share sheet and clipboard behind the app's own share adapter: `share` stands for
+ * `navigator.share` (undefined: a browser without one), and every text written to the clipboard is listed.
+ */
+async function withBrowserSharing(
+  share: ((data: ShareData) => Promise<void>) | undefined,
+  run: (copied: string[], sharing: Sharing) => Promise<void>,
+  changes: Partial<Sharing> = {},
+): Promise<void> {
+  const before = platform();
+  const copied: string[] = [];
+  const clipboard = vi
+    .spyOn(navigator.clipboard, 'writeText')
+    .mockImplementation(async (text) => void copied.push(text));
+  Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+  const sharing = { ...capacitorSharing(false), ...changes };
+  setPlatform({ ...before, sharing });
+  try {
+    // The plugins load on first use: loaded now, whatever follows a share runs without waiting on them.
+    await sharing.copyText('warm-up');
+    copied.length = 0;
+    await run(copied, sharing);
+  } finally {
+    setPlatform(before);
+    clipboard.mockRestore();
+    delete (navigator as { share?: unknown }).share;
+  }
+}
+
+/** A share sheet the player closes without sharing; `closed` settles once it has. */
+function closingShareSheet() {
+  let closed: Promise<void> = Promise.resolve();
+  const share = vi.fn(() => {
+    closed = Promise.reject(new DOMException('Share canceled', 'AbortError'));
+    return closed;
+  });
+  return { share, settled: () => closed.catch(() => undefined) };
 }
 
 const replacements = (type: unknown) =>
@@ -213,6 +269,81 @@ describe('the lobby', () => {
         timeout: 10_000,
       },
     );
+  });
+
+  it.each([
+    ['the host whose room turns playing before the start answers', true],
+    ['a player who sees the room turn playing', false],
+  ])('plays the start sound once for %s', async (_name, isHost) => {
+    const sounds = listedSounds();
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf(), isHost, sessionId: isHost ? 'h' : 'g' }, [
+      sounds.override,
+    ]);
+    await visible('lobby-room');
+    let answer: ((started: boolean) => void) | undefined;
+    if (isHost) {
+      party.start = () => new Promise((resolve) => (answer = resolve));
+      find('start-game')!.click();
+      await vi.waitFor(() => expect(party.calls).toContain('start'));
+    }
+    party.publish({ room: roomOf({ status: 'playing', current_round: 1 }) });
+    await vi.waitFor(() => expect(replacements(PartyGameScreen)).toBe(1));
+    answer?.(true);
+    await frames();
+    expect(sounds.played).toEqual(['start']);
+  });
+
+  it('sends one switch for a double tap on ready and shows it pending until the room has the new mark', async () => {
+    const players = (ready: boolean) => [
+      { session_id: 'h', name: 'Hana', is_host: true },
+      { session_id: 'g', name: 'Gus', is_ready: ready },
+    ];
+    show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf({ players: players(false) }), sessionId: 'g' });
+    await visible('toggle-ready');
+    const button = () => find('toggle-ready') as HTMLButtonElement;
+    button().click();
+    button().click();
+    await vi.waitFor(() => expect(button().dataset.pending).toBe('true'));
+    expect(button().disabled).toBe(true);
+    expect(button().textContent).toBe('READY');
+    // The switch has been answered; the room's data brings the mark later.
+    party.publish({ room: roomOf({ players: players(false) }) });
+    await frames();
+    expect(button().dataset.pending).toBe('true');
+    party.publish({ room: roomOf({ players: players(true) }) });
+    await vi.waitFor(() => expect(button().dataset.pending).toBe('false'));
+    expect([button().textContent, button().disabled]).toEqual(['NOT READY', false]);
+    expect(party.calls.filter((call) => call === 'ready')).toHaveLength(1);
+
+    // A refused switch gives the button back at once, with the mark unchanged.
+    party.ready = async () => false;
+    button().click();
+    await vi.waitFor(() => expect(party.calls.filter((call) => call === 'ready')).toHaveLength(2));
+    await vi.waitFor(() => expect(button().dataset.pending).toBe('false'));
+    expect(button().textContent).toBe('NOT READY');
+  });
+
+  it('puts the invitation on the clipboard when there is no share sheet, and does nothing when it is closed', async () => {
+    const sheet = closingShareSheet();
+    await withBrowserSharing(undefined, async (copied) => {
+      show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf() });
+      await visible('share-general');
+      find('share-general')!.click();
+      await vi.waitFor(() =>
+        expect(mounted!.nav.snackBars.map((snack) => snack.message)).toEqual(['Link copied']),
+      );
+      expect(copied).toHaveLength(1);
+      expect(copied[0]).toMatch(/\n.*\/party\/AB12$/);
+    });
+    await withBrowserSharing(sheet.share, async (copied) => {
+      mounted!.nav.snackBars.length = 0;
+      find('share-general')!.click();
+      await vi.waitFor(() => expect(sheet.share).toHaveBeenCalledTimes(1));
+      await sheet.settled();
+      await frames();
+      expect(copied).toEqual([]);
+      expect(mounted!.nav.snackBars).toEqual([]);
+    });
   });
 });
 
@@ -342,6 +473,22 @@ describe('the join page', () => {
     expect(mounted!.nav.calls).toEqual([]);
     expect(find('join-error')).toBeNull();
   });
+
+  it('keeps the caret where the player types inside the code, and refuses a fifth character', async () => {
+    show(<PartyJoinPage />, {});
+    await visible('join-code');
+    const field = find('join-code') as HTMLInputElement;
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    const shown = () => [field.value, field.selectionStart, field.selectionEnd];
+    await userEvent.keyboard('ab{ArrowLeft}cd');
+    expect(shown()).toEqual(['ACDB', 3, 3]);
+    await userEvent.keyboard('e');
+    expect(shown()).toEqual(['ACDB', 3, 3]);
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}-');
+    expect(shown()).toEqual(['ACDB', 1, 1]);
+    await userEvent.keyboard('{Backspace}z');
+    expect(shown()).toEqual(['ZCDB', 1, 1]);
+  });
 });
 
 describe('the game page', () => {
@@ -435,6 +582,21 @@ describe('the game page', () => {
     party.publish({ isHost: true, showRoundResults: true, room: playing({ current_round: 3 }) });
     await visible('party-view-results');
     expect(find('party-next-round')).toBeNull();
+  });
+
+  it('places the results card 120 px under the top of the body, below the top bar', async () => {
+    show(
+      <div style={{ height: 800, display: 'flex', flexDirection: 'column' }}>
+        <PartyGamePage roomCode="AB12" />
+      </div>,
+      { room: playing(), hasGuessedThisRound: true, showRoundResults: true },
+    );
+    await visible('party-round-results');
+    const bar = find('app-header')!.getBoundingClientRect();
+    const card = find('party-round-results')!.getBoundingClientRect();
+    expect(card.top - bar.bottom).toBeCloseTo(120, 0);
+    // The barrier covers the body, not the top bar.
+    expect(find('party-results-layer')!.getBoundingClientRect().top).toBeCloseTo(bar.bottom, 0);
   });
 });
 
@@ -544,5 +706,62 @@ describe('the summary', () => {
     await vi.waitFor(() => expect(party.calls).toEqual(['summary']));
     party.publish({ isLoading: false });
     await visible('summary-no-data');
+  });
+
+  const cannotOpen = { openUrl: () => Promise.reject(new Error('no application for the link')) };
+  it.each([
+    ['a plain share with no share sheet', 'summary-share', 'none', ['Score copied to the clipboard']],
+    ['Facebook, then no share sheet', 'summary-share-facebook', 'none', ['Share failed']],
+    ['a plain share whose sheet is closed', 'summary-share', 'closed', []],
+    ['WhatsApp, then a share sheet that is closed', 'summary-share-whatsapp', 'closed', []],
+  ])('%s', async (_name, button, sheetKind, notices) => {
+    const sheet = closingShareSheet();
+    await withBrowserSharing(
+      sheetKind === 'closed' ? sheet.share : undefined,
+      async (copied) => {
+        show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), finalStandings: standings });
+        await visible(button);
+        find(button)!.click();
+        if (notices.length > 0) {
+          await vi.waitFor(() =>
+            expect(mounted!.nav.snackBars.map((snack) => snack.message)).toEqual(notices),
+          );
+        } else {
+          await vi.waitFor(() => expect(sheet.share).toHaveBeenCalledTimes(1));
+          await sheet.settled();
+          await frames();
+          expect(mounted!.nav.snackBars).toEqual([]);
+        }
+        const copiedScore = notices[0] === 'Score copied to the clipboard';
+        expect(copied).toEqual(copiedScore ? [expect.stringContaining('I scored 9000 points')] : []);
+      },
+      cannotOpen,
+    );
+  });
+
+  it('names its icon-only controls in the language shown', async () => {
+    await changeLanguage('de');
+    try {
+      show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), finalStandings: standings });
+      await visible('summary-share');
+      expect(find('summary-share')!.getAttribute('aria-label')).toBe('Teilen');
+      expect(find('reaction-toggle')!.getAttribute('aria-label')).toBe('Reaktionen');
+      mounted!.unmount();
+      show(<PartyLobbyPage roomCode="AB12" />, { room: roomOf() });
+      await visible('page-back');
+      await vi.waitFor(() =>
+        expect(find('page-back')!.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(
+          'Zurück',
+        ),
+      );
+      mounted!.unmount();
+      show(<PartyGamePage roomCode="AB12" />, { room: roomOf({ status: 'playing', current_round: 1 }) });
+      await visible('party-map-panel');
+      find('party-map-panel')!.click();
+      await visible('party-map-collapse');
+      expect(find('party-map-collapse')!.getAttribute('aria-label')).toBe('Karte verkleinern');
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { close, happyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useT } from '../../platform/i18n';
 import type { ObservableFlag } from './ObservableFlag';
 import { Icon } from '../Icon';
 
@@ -41,6 +42,7 @@ export function SlidingReactionBar(props: {
   enabled: boolean;
   expandedNotifier: ObservableFlag;
 }) {
+  const t = useT();
   const [isExpanded, setExpanded] = useState(false);
   // The controller's linear value at `since`, and where it runs, to know when it passes 0.5.
   const motion = useRef({ value: 0, since: 0, target: 0 });
@@ -87,7 +89,7 @@ export function SlidingReactionBar(props: {
         type="button"
         className="reaction-bar__toggle"
         data-testid="reaction-toggle"
-        aria-label="Reactions"
+        aria-label={t('party.reactions')}
         aria-expanded={isExpanded}
         onClick={toggleExpanded}
       >
