@@ -101,7 +101,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
     // Only the end of this screen's own match moves it on.
     if (next.redirectGameId !== gameId) return;
     AnalyticsService.trackHeadToHead(next.currentGame?.gameType ?? 'unknown');
-    nav.pushReplacement(<HeadToHeadSummaryScreen gameId={next.redirectGameId} />);
+    nav.pushReplacement(<HeadToHeadSummaryScreen gameId={next.redirectGameId} />, { replacing: page });
   });
 
   const { avatarUrl, username } = headerUserOf(dashboard.value?.user);

@@ -74,7 +74,7 @@ export default function PartyCreatePage() {
     });
     const cancel = afterFirstFrame(() => {
       if (page.isMounted() && !isSignedIn(container))
-        nav.pushReplacement(<LoginScreen mode={LoginMode.login} />);
+        nav.pushReplacement(<LoginScreen mode={LoginMode.login} />, { replacing: page });
     });
     return () => {
       live = false;
@@ -102,7 +102,7 @@ export default function PartyCreatePage() {
       );
     if (!page.isMounted()) return;
     if (code) {
-      nav.pushReplacement(<PartyLobbyScreen roomCode={code} />);
+      nav.pushReplacement(<PartyLobbyScreen roomCode={code} />, { replacing: page });
       return;
     }
     const message = container.read(partyProvider).errorMessage;

@@ -51,7 +51,7 @@ export default function PartyJoinPage() {
       // A page that has gone opens nothing and shows nothing.
       if (!page.isMounted()) return;
       if (joined) {
-        nav.pushReplacement(<PartyLobbyScreen roomCode={roomCode} />);
+        nav.pushReplacement(<PartyLobbyScreen roomCode={roomCode} />, { replacing: page });
         return;
       }
       setError(container.read(partyProvider).errorMessage || 'Failed to join room');
