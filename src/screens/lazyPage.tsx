@@ -89,10 +89,7 @@ function PageLoadFailure(props: { onRetry: () => void }) {
   const t = useT();
   return (
     <TitledPage title={t('error')} testId="page-load-failure">
-      <div
-        className="page-load-failure"
-        style={{ ...centred, flexDirection: 'column', padding: 24, gap: 16 }}
-      >
+      <div style={failureStyle}>
         <p style={{ textAlign: 'center', margin: 0 }}>{t('failure.page_not_loaded')}</p>
         <IonButton data-testid="page-load-retry" onClick={props.onRetry}>
           {t('retry')}

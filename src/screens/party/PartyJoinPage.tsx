@@ -10,6 +10,7 @@ import { joinCodeError, joinCodeInput } from './partyFormat';
 import { PartyLobbyScreen } from './PartyLobbyScreen';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
+import { failureText } from '../../platform/errors';
 
 i18nKeys(['party.join.code_required', 'party.join.code_length']);
 
@@ -54,7 +55,7 @@ export default function PartyJoinPage() {
         nav.pushReplacement(<PartyLobbyScreen roomCode={roomCode} />, { replacing: page });
         return;
       }
-      setError(container.read(partyProvider).errorMessage || 'Failed to join room');
+      setError(failureText(container.read(partyProvider).errorMessage || 'Failed to join room', t));
     } finally {
       if (page.isMounted()) setJoining(false);
     }
