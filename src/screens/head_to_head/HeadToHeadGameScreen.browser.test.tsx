@@ -128,7 +128,8 @@ describe('HeadToHeadGameScreen', () => {
     const m = mount(api);
     await act(() => m.notifier().initializeGame(8));
     const error = await m.shown('h2h-game-error');
-    expect(error.textContent).toContain('Error: Request failed with status code 500');
+    expect(error.textContent).toContain('Error: Something went wrong. Please try again later.');
+    expect(error.textContent).not.toContain('HttpError');
     // A countdown tick of the other match clears the message: the page stays.
     act(() => m.scheduler.advance(1000));
     expect(m.find('h2h-game-error')).not.toBeNull();
