@@ -121,7 +121,8 @@ describe('head-to-head', () => {
     await top(b)
       .locator(`${byTestId('h2h-game')}[data-game-id="${created.id}"]`)
       .waitFor();
-    expect(await b.locator('.nav-page').count()).toBe(2);
+    // The lobby goes once the match's entrance has played.
+    await b.waitForFunction(() => document.querySelectorAll('.nav-page').length === 2);
 
     // A goes to the match from the dashboard and plays all three rounds first, then waits.
     await backToHome(a);

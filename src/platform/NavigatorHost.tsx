@@ -237,6 +237,7 @@ function PageFrame(props: {
   // One handle for the page's life, so that effects that use it run once; `isTop` is read when asked.
   const page = useMemo<PageHandle>(
     () => ({
+      id,
       openDrawer: (side) => store.openDrawer(id, side),
       closeDrawer: () => store.closeDrawer(id),
       get isTop() {
@@ -386,6 +387,7 @@ function OverlayView(props: { store: NavigatorStore; route: OverlayRoute }) {
       owner === undefined
         ? null
         : {
+            id: owner,
             openDrawer: (side) => store.openDrawer(owner, side),
             closeDrawer: () => store.closeDrawer(owner),
             isTop: false,

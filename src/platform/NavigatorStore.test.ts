@@ -96,6 +96,72 @@ describe('navigator stack', () => {
     expect(store.getSnapshot().routes.map((r) => (r as PageRoute).element)).toEqual(['root', 'third']);
   });
 
+  describe('a page that replaces itself', () => {
+    /** The handle a page holds on its own entry, as `usePage()` gives it. */
+    const handleOf = (store: NavigatorStore, element: string) => {
+      const route = store.getSnapshot().routes.find((r) => r.kind === 'page' && r.element === element)!;
+      return {
+        id: route.id,
+        openDrawer: () => undefined,
+        closeDrawer: () => undefined,
+        isTop: false,
+        isMounted: () => true,
+      };
+    };
+
+    it.each([
+      // Settings opened over a match that ends: the summary takes the match's place, settings stay on top.
+      [['match', 'settings'], 'match', ['root', 'summary', 'settings']],
+      [['lobby', 'leaderboard', 'profile'], 'lobby', ['root', 'summary', 'leaderboard', 'profile']],
+      [['match'], 'match', ['root', 'summary']],
+    ])('%j: %s is replaced in its own place', async (pushed, replaced, expected) => {
+      const { store, live, settle } = setUp();
+      const done = new Map(pushed.map((page) => [page, store.push(page)]));
+      settle();
+      const above = store.topPageId();
+      store.pushReplacement('summary', { replacing: handleOf(store, replaced) });
+      await expect(done.get(replaced)).resolves.toBeUndefined();
+      expect(live()).toEqual(expected);
+      if (pushed.length > 1) {
+        // The page on top is not disturbed: it stays the top page, and nothing is coming in.
+        expect(store.topPageId()).toBe(above);
+        expect(store.isBusy()).toBe(false);
+      }
+      settle();
+      expect(live()).toEqual(expected);
+      // Back from the page on top lands on the replacement, not on the page it replaced.
+      store.pop();
+      settle();
+      expect(live()).toEqual(expected.slice(0, -1));
+    });
+
+    it('closes the sheets it opened, and replaces nothing once it has left the stack', async () => {
+      const { store, live, settle } = setUp();
+      void store.push('match');
+      settle();
+      const match = handleOf(store, 'match');
+      const sheet = store.showBottomSheet(() => 'sheet');
+      store.pushReplacement('summary', { replacing: match });
+      await expect(sheet).resolves.toBeUndefined();
+      settle();
+      expect(live()).toEqual(['root', 'summary']);
+
+      store.pushReplacement('late', { replacing: match });
+      expect(live()).toEqual(['root', 'summary']);
+    });
+
+    it('with the same key, is updated in place below the top page', () => {
+      const { store, live, settle } = setUp();
+      void store.push('lobby', { key: 'room' });
+      void store.push('settings');
+      settle();
+      const lobby = handleOf(store, 'lobby');
+      store.pushReplacement('lobby again', { key: 'room', replacing: lobby });
+      expect(live()).toEqual(['root', 'lobby again', 'settings']);
+      expect(handleOf(store, 'lobby again').id).toBe(lobby.id);
+    });
+  });
+
   it('pushAndRemoveUntil and popUntilFirst complete every page they remove', async () => {
     const { store, live, settle } = setUp();
     const a = store.push('a');

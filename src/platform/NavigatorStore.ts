@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import type { DialogOptions, Navigator, PushOptions, SheetOptions, SnackBar } from './navigation';
+import type {
+  DialogOptions,
+  Navigator,
+  PushOptions,
+  ReplacementOptions,
+  SheetOptions,
+  SnackBar,
+} from './navigation';
 
 export type DrawerSide = 'start' | 'end';
 
@@ -146,8 +153,22 @@ export class NavigatorStore implements Navigator {
     return result;
   }
 
-  pushReplacement(page: ReactNode, options: PushOptions & { fadeMs?: number; fadeAt?: number } = {}): void {
-    const top = this.liveRoutes.at(-1);
+  pushReplacement(page: ReactNode, options: ReplacementOptions = {}): void {
+    let top = this.liveRoutes.at(-1);
+    // What goes with the replaced page: the sheets and dialogs it opened go with it.
+    let overlaysAbove: Route[] = [];
+    if (options.replacing !== undefined) {
+      const own = this.livePages.find((p) => p.id === options.replacing?.id);
+      // A page that has left the stack meanwhile replaces nothing: the player went elsewhere.
+      if (!own) return;
+      if (own.id !== this.topPageId()) {
+        this._replaceBelow(own, page, options);
+        return;
+      }
+      const live = this.liveRoutes;
+      overlaysAbove = live.slice(live.indexOf(own) + 1);
+      top = own;
+    }
     if (top?.kind === 'page' && options.key !== undefined && top.key === options.key) {
       // Same key: the page is updated in place and keeps its state.
       this._replaceRoute(top.id, { ...top, element: page });
@@ -158,9 +179,27 @@ export class NavigatorStore implements Navigator {
         ? { type: 'fade', ms: options.fadeMs, startAt: options.fadeAt }
         : { type: 'push' };
     const route = this._newPage(page, options, entrance);
-    const routes = this._state.routes.map((r) => (r === top ? this._retire(r, route.id) : r));
+    const retired = new Set<Route | undefined>([top, ...overlaysAbove]);
+    const routes = this._state.routes.map((r) => (retired.has(r) ? this._retire(r, route.id) : r));
     this._setRoutes([...routes, route]);
-    if (top) this._complete(top.id, undefined);
+    for (const r of retired) if (r) this._complete(r.id, undefined);
+  }
+
+  /**
+   * Replaces a page that something else covers: the new page takes its place in the stack at once,
+   * unseen, and whatever lies above stays where it is.
+   */
+  private _replaceBelow(own: PageRoute, page: ReactNode, options: ReplacementOptions): void {
+    if (options.key !== undefined && own.key === options.key) {
+      this._replaceRoute(own.id, { ...own, element: page });
+      return;
+    }
+    const route = this._newPage(page, options, { type: 'none' });
+    const routes = this._state.routes
+      .filter((r) => !(r.kind === 'page' && r.retiredBy === own.id))
+      .map((r) => (r === own ? route : r));
+    this._setRoutes(routes);
+    this._complete(own.id, undefined);
   }
 
   pushAndRemoveUntil(page: ReactNode, keep: 'none' | 'first', options: PushOptions = {}): void {

@@ -10,11 +10,14 @@ export interface Navigator {
   /** Pushes a page; resolves with the value the page is popped with. */
   push<R = unknown>(page: ReactNode, options?: PushOptions): Promise<R | undefined>;
   /**
-   * Replaces the top page. `fadeMs` fades the new page in (the splash uses 500 ms); with `fadeAt` (a
-   * `performance.now()` time) the fade begins then, and until then the new page is built out of sight
-   * and out of reach while the old one stays on screen.
+   * Replaces a page. A page that replaces itself passes its own handle as `replacing`: the new page then
+   * takes that page's place wherever it is in the stack, so that a page opened on top meanwhile (the
+   * settings) stays on top of the new one; when that page has already left the stack, nothing happens.
+   * Without `replacing`, the top page (or the sheet or dialog on top) is replaced. `fadeMs` fades the new
+   * page in (the splash uses 500 ms); with `fadeAt` (a `performance.now()` time) the fade begins then,
+   * and until then the new page is built out of sight and out of reach while the old one stays on screen.
    */
-  pushReplacement(page: ReactNode, options?: PushOptions & { fadeMs?: number; fadeAt?: number }): void;
+  pushReplacement(page: ReactNode, options?: ReplacementOptions): void;
   /** Pushes a page and removes the pages below it: all of them, or all but the first. */
   pushAndRemoveUntil(page: ReactNode, keep: 'none' | 'first', options?: PushOptions): void;
   /**
@@ -48,6 +51,13 @@ export interface PushOptions {
   key?: string;
 }
 
+export interface ReplacementOptions extends PushOptions {
+  /** The page to replace (a page's own handle from `usePage()`); the top page when absent. */
+  replacing?: PageHandle;
+  fadeMs?: number;
+  fadeAt?: number;
+}
+
 export interface SnackBar {
   message: ReactNode;
   /** CSS colour of the bar, such as "#FF6B6B". */
@@ -68,6 +78,8 @@ export interface DialogOptions {
 
 /** What a page can do with itself: its drawers belong to it. */
 export interface PageHandle {
+  /** The page's entry in its navigator's stack (for an overlay's handle, the page it opened over). */
+  readonly id: number;
   openDrawer(side: 'start' | 'end'): void;
   closeDrawer(): void;
   /** Whether this page is the top page of its navigator. */

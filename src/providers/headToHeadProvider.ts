@@ -9,7 +9,7 @@ import {
   type JsonObject,
 } from '../models/json';
 import type { LatLng } from '../models/LatLng';
-import { AppException, errorText } from '../platform/errors';
+import { AppException, errorText, refusalText } from '../platform/errors';
 import { platform, type DebugLog } from '../platform/Platform';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/Scheduler';
 import { apiClientProvider, type ApiClient, type ApiResponse } from '../services/ApiClient';
@@ -320,7 +320,8 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       void this.fetchLobby();
       return id;
     } catch (error) {
-      this._fail(error);
+      // A refusal the server explains (too many open matches) keeps its words for the player.
+      this._set({ isLoading: false, errorMessage: refusalText(error) });
       return undefined;
     }
   }

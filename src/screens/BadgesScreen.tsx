@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { trophy } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { Badge } from '../models/Badge';
-import { errorText } from '../platform/errors';
+import { failureText } from '../platform/errors';
 import { useNavigator } from '../platform/navigationContext';
 import { dashboardProvider } from '../providers/dashboardProvider';
 import { ApiClient } from '../services/ApiClient';
@@ -51,7 +51,7 @@ export function BadgesScreen() {
 
   let body;
   if (dashboard.hasError) {
-    body = <div className="centred-state">{`${t('error')}: ${errorText(dashboard.error)}`}</div>;
+    body = <div className="centred-state">{`${t('error')}: ${failureText(dashboard.error, t)}`}</div>;
   } else if (!dashboard.value) {
     body = (
       <div className="centred-state">

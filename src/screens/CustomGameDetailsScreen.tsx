@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { CustomGame } from '../models/CustomGame';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { useT } from '../platform/i18n';
-import { useNavigator } from '../platform/navigationContext';
+import { useNavigator, usePage } from '../platform/navigationContext';
 import { authProvider } from '../providers/authProvider';
 import { ApiClient } from '../services/ApiClient';
 import { useContainer } from '../state';
@@ -31,6 +31,7 @@ export function CustomGameDetailsScreen(props: CustomGameDetailsScreenProps) {
   const { i18n } = useTranslation();
   const upper = (text: string) => text.toLocaleUpperCase(i18n.language);
   const nav = useNavigator();
+  const page = usePage();
   const container = useContainer();
   const { game } = props;
   const [isLoading, setIsLoading] = useState(true);
@@ -105,7 +106,8 @@ export function CustomGameDetailsScreen(props: CustomGameDetailsScreenProps) {
             className="cgd-play"
             data-testid="custom-game-details-play"
             onClick={() => {
-              if (isSignedIn) nav.pushReplacement(<CustomGamePlayScreen gameCode={game.code} />);
+              if (isSignedIn)
+                nav.pushReplacement(<CustomGamePlayScreen gameCode={game.code} />, { replacing: page });
               else void nav.push(<LoginScreen mode={LoginMode.login} />);
             }}
           >

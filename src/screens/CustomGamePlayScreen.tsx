@@ -17,6 +17,7 @@ import { GamePhotoView } from '../widgets/GamePhotoView';
 import { formatCountdown, scoreOf } from './customGameFormat';
 import { Icon } from '../widgets/Icon';
 import './CustomGamePlayScreen.css';
+import { failureText } from '../platform/errors';
 
 const worldCentre = latLng(20, 0);
 
@@ -79,7 +80,7 @@ function CustomGamePlay(props: CustomGamePlayScreenProps) {
       <IonContent className="cgp-plain" data-testid="custom-game-load-error">
         <div className="cgp-center">
           <p>
-            {t('error')}: {state.errorMessage}
+            {t('error')}: {failureText(state.errorMessage, t)}
           </p>
           <IonButton onClick={() => nav.pop()}>{t('back')}</IonButton>
         </div>

@@ -2,8 +2,8 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { isJsonObject, textOf, type JsonObject } from '../models/json';
-import { errorText } from '../platform/errors';
-import { useT } from '../platform/i18n';
+import { failureText } from '../platform/errors';
+import { tr, useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
 import { ApiClient } from '../services/ApiClient';
 import { GameAvatar } from '../widgets/customGames/GameAvatar';
@@ -40,7 +40,7 @@ export function CustomGameSummary(props: CustomGameSummaryProps) {
         else if (isJsonObject(response.data)) loaded = response.data;
         else throw new TypeError('The leaderboard is not a JSON object');
       } catch (caught) {
-        failure = `Error loading leaderboard: ${errorText(caught)}`;
+        failure = `Error loading leaderboard: ${failureText(caught, tr)}`;
       }
       if (!mounted.current) return;
       setData(loaded);

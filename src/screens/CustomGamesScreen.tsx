@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CustomGame } from '../models/CustomGame';
 import { CustomGamesData } from '../models/CustomGamesData';
 import { asJsonObject, isJsonObject, type JsonObject } from '../models/json';
-import { errorText } from '../platform/errors';
+import { failureText } from '../platform/errors';
 import { isHttpError } from '../platform/http';
 import { useT } from '../platform/i18n';
 import { useNavigator, usePage } from '../platform/navigationContext';
@@ -81,7 +81,7 @@ export function CustomGamesScreen() {
         setError(`${t('server_error')} ${response.status}: ${reasonPhrase(response.status)}`);
       }
     } catch (failure) {
-      if (mounted.current) setError(`${t('error_loading_games')}: ${errorText(failure)}`);
+      if (mounted.current) setError(`${t('error_loading_games')}: ${failureText(failure, t)}`);
     } finally {
       if (mounted.current) setIsLoading(false);
     }

@@ -16,7 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isJsonObject, textOf, type JsonObject } from '../models/json';
 import { latLng, type LatLng } from '../models/LatLng';
-import { errorText } from '../platform/errors';
+import { errorText, failureText } from '../platform/errors';
 import { useT } from '../platform/i18n';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { PageDrawer } from '../platform/PageDrawer';
@@ -197,7 +197,7 @@ function DailyChallengeContent() {
           <div className="dc-error" data-testid="daily-challenge-error">
             <Icon icon={alertCircleOutline} className="dc-error__icon" />
             <h2>{t('error_loading_challenge')}</h2>
-            <p>{errorText(shown.error)}</p>
+            <p>{failureText(shown.error, t)}</p>
             <IonButton onClick={() => void container.read(dailyChallengeProvider.notifier).refresh()}>
               {t('retry')}
             </IonButton>

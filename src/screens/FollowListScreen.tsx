@@ -4,7 +4,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { JsonObject } from '../models/json';
-import { errorText } from '../platform/errors';
+import { failureText } from '../platform/errors';
 import { useNavigator, usePage } from '../platform/navigationContext';
 import { userSegment } from '../repositories/ProfileRepository';
 import { ApiClient } from '../services/ApiClient';
@@ -40,7 +40,7 @@ export function FollowListScreen(props: FollowListScreenProps) {
       segment = userSegment(props.userId);
     } catch (error) {
       setLoading(false);
-      nav.showSnackBar({ message: `${t('error_loading_data')}: ${errorText(error)}` });
+      nav.showSnackBar({ message: `${t('error_loading_data')}: ${failureText(error, t)}` });
       return;
     }
     void Promise.all([api.get(`/users/${segment}/followers`), api.get(`/users/${segment}/following`)]).then(
@@ -52,7 +52,7 @@ export function FollowListScreen(props: FollowListScreenProps) {
       (error: unknown) => {
         if (!page.isMounted()) return;
         setLoading(false);
-        nav.showSnackBar({ message: `${t('error_loading_data')}: ${errorText(error)}` });
+        nav.showSnackBar({ message: `${t('error_loading_data')}: ${failureText(error, t)}` });
       },
     );
     // One load per opening.

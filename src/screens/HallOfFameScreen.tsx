@@ -2,7 +2,7 @@ import { IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { HallOfFameEntry } from '../models/HallOfFameData';
-import { errorText } from '../platform/errors';
+import { failureText } from '../platform/errors';
 import { hallOfFameProvider } from '../providers/hallOfFameProvider';
 import { useWatch } from '../state';
 import { Avatar } from '../widgets/Avatar';
@@ -22,7 +22,7 @@ export function HallOfFameScreen() {
 
   let body;
   if (fame.hasError) {
-    body = <div className="centred-state">{`${t('error')}: ${errorText(fame.error)}`}</div>;
+    body = <div className="centred-state">{`${t('error')}: ${failureText(fame.error, t)}`}</div>;
   } else if (!fame.value) {
     body = (
       <div className="centred-state">

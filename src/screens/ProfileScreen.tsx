@@ -11,7 +11,7 @@ import { alertCircleOutline, arrowBack, arrowDown } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProfileUser } from '../models/ProfileUser';
-import { errorText } from '../platform/errors';
+import { failureText } from '../platform/errors';
 import { useNavigator } from '../platform/navigationContext';
 import { bottomNavIndexProvider } from '../providers/bottomNavIndexProvider';
 import {
@@ -51,7 +51,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
       <div className="centred-state" data-testid={`page-profile-${userId}`} data-state="error">
         <Icon icon={alertCircleOutline} color="danger" />
         <div>{t('failed_to_load_profile')}</div>
-        <div style={{ color: '#FF6B6B' }}>{errorText(profile.error)}</div>
+        <div style={{ color: '#FF6B6B' }}>{failureText(profile.error, t)}</div>
         <IonButton data-testid="profile-retry" onClick={() => container.invalidate(profileProvider(userId))}>
           {t('retry')}
         </IonButton>

@@ -53,7 +53,7 @@ export function SplashScreen() {
     // The guard's page fades in when the 3 seconds are over, as ever; it is built a little before.
     const fadeAt = performance.now() + splashDurationMs;
     const timer = setTimeout(() => {
-      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500, fadeAt });
+      if (page.isMounted()) nav.pushReplacement(<LazyAuthGuard />, { fadeMs: 500, fadeAt, replacing: page });
     }, splashDurationMs - guardBuildAheadMs);
     return () => {
       clearTimeout(timer);

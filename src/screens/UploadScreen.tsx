@@ -26,6 +26,7 @@ import { TitledPage } from '../widgets/TitledPage';
 import { Icon } from '../widgets/Icon';
 import '../widgets/community.css';
 import '../widgets/UploadForm.css';
+import { failureText } from '../platform/errors';
 
 const postcardLimit = 200;
 
@@ -240,7 +241,7 @@ export function UploadScreen() {
           <MessageCard
             colour="#FF6B6B"
             icon={alertCircleOutline}
-            text={form.errorMessage}
+            text={failureText(form.errorMessage, t)}
             testId="upload-error"
           />
         )}

@@ -4,6 +4,7 @@ import type {
   Navigator,
   PageHandle,
   PushOptions,
+  ReplacementOptions,
   SheetOptions,
   SnackBar,
 } from '../platform/navigation';
@@ -13,7 +14,7 @@ import { ProviderScope, type ProviderContainer } from '../state';
 /** One navigation call, as a test asserts it. */
 export type NavigationCall =
   | { kind: 'push'; page: ReactElement; options?: PushOptions }
-  | { kind: 'pushReplacement'; page: ReactElement; options?: PushOptions }
+  | { kind: 'pushReplacement'; page: ReactElement; options?: ReplacementOptions }
   | { kind: 'pushAndRemoveUntil'; page: ReactElement; keep: 'none' | 'first'; options?: PushOptions }
   | { kind: 'pop'; result?: unknown }
   | { kind: 'popUntilFirst' };
@@ -59,7 +60,7 @@ export class FakeNavigator implements Navigator {
     return Promise.resolve(undefined);
   }
 
-  pushReplacement(page: ReactNode, options?: PushOptions): void {
+  pushReplacement(page: ReactNode, options?: ReplacementOptions): void {
     this.calls.push({ kind: 'pushReplacement', page: element(page), options });
   }
 
@@ -148,6 +149,8 @@ export class FakeNavigator implements Navigator {
 
 /** A page handle that records drawer requests. */
 export class FakePage implements PageHandle {
+  private static nextId = 1;
+  readonly id = FakePage.nextId++;
   readonly drawerCalls: Array<'open-start' | 'open-end' | 'close'> = [];
   isTop = true;
   mounted = true;

@@ -83,7 +83,7 @@ export function LoginScreen(props: { mode: LoginMode }) {
         void nav.push(<CheckEmailScreen email={step.email} />);
         return;
       case 'land':
-        if (step.landing === 'setUsername') nav.pushReplacement(<SetUsernameScreen />);
+        if (step.landing === 'setUsername') nav.pushReplacement(<SetUsernameScreen />, { replacing: page });
         else if (step.landing === 'pop') nav.pop();
         else nav.pushAndRemoveUntil(<MainNavigationScreen initialIndex={0} />, 'none');
         return;

@@ -31,6 +31,7 @@ import { GameOverScreen } from './GameOverScreen';
 import { GuestCompletionModal } from './GuestCompletionModal';
 import { NoEligiblePhotosScreen } from './NoEligiblePhotosScreen';
 import { OutOfLivesScreen } from './OutOfLivesScreen';
+import { failureText } from '../../platform/errors';
 import { Icon } from '../../widgets/Icon';
 import '../../widgets/game/game.css';
 
@@ -95,7 +96,7 @@ function ErrorPage(props: { message: string; onBack: () => void }) {
       <div className="game-error">
         <Icon icon={alertCircle} className="game-error__icon" aria-hidden="true" />
         <h1 className="game-error__title">{t('unable_to_start_game')}</h1>
-        <p className="game-error__text">{props.message}</p>
+        <p className="game-error__text">{failureText(props.message, t)}</p>
         <button
           type="button"
           className="game-button game-button--accent game-button--inline"
@@ -115,7 +116,7 @@ function ErrorDialog(props: { message: string; onOk: () => void }) {
   return (
     <div className="game-dialog" role="alertdialog" data-testid="game-error-dialog">
       <h2 className="game-dialog__title">{t('unable_to_start_game')}</h2>
-      <p className="game-dialog__text">{props.message}</p>
+      <p className="game-dialog__text">{failureText(props.message, t)}</p>
       <div className="game-dialog__actions">
         <button
           type="button"

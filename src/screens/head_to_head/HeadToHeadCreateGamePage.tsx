@@ -13,6 +13,7 @@ import { timeOptionLabel } from './headToHeadFormat';
 import '../../widgets/community.css';
 import './headToHead.css';
 import { Icon } from '../../widgets/Icon';
+import { failureText } from '../../platform/errors';
 
 type GameType = 'casual' | 'ranked';
 
@@ -110,7 +111,7 @@ export default function HeadToHeadCreateGamePage() {
       return;
     }
     const message = container.read(headToHeadProvider).errorMessage;
-    if (message !== undefined) nav.showSnackBar({ message });
+    if (message !== undefined) nav.showSnackBar({ message: failureText(message, t) });
   };
 
   return (

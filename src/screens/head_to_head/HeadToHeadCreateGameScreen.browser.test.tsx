@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../platform/http';
 import { FakeHeadToHeadApi, mountHeadToHead, type HeadToHeadMount } from '../../testing/headToHeadTestKit';
 import { setUpShellPlatform } from '../../testing/shellTestKit';
 import { HeadToHeadCreateGameScreen } from './HeadToHeadCreateGameScreen';
@@ -77,6 +78,38 @@ describe('HeadToHeadCreateGameScreen', () => {
     expect(String(m.nav.snackBars[0].message)).toContain('You already have three open matches');
     expect(m.nav.calls.filter((call) => call.kind === 'pop')).toHaveLength(0);
     expect(select(m, 'h2h-time').value).toBe('300');
+  });
+
+  it.each([
+    [
+      'the server explains',
+      new HttpError('status', 'Request failed with status code 429', {
+        status: 429,
+        data: {
+          success: false,
+          error: 'You have too many open matches.',
+          message: 'You have too many open matches.',
+        },
+      }),
+      'You have too many open matches.',
+    ],
+    [
+      'the session has gone',
+      new HttpError('status', 'Request failed with status code 401', { status: 401, data: {} }),
+      'Please sign in again.',
+    ],
+    [
+      'no answer comes',
+      new HttpError('network', 'Network error: connection failed'),
+      'No connection to the server. Check your connection and try again.',
+    ],
+  ])('a refusal when %s reads as the player should read it', async (_case, refusal, shown) => {
+    const api = new FakeHeadToHeadApi().on('POST /api/head-to-head/create', () => Promise.resolve(refusal));
+    const m = (mounted = mountHeadToHead(<HeadToHeadCreateGameScreen />, api));
+    await m.shown('h2h-create');
+    m.find('h2h-create-submit')!.click();
+    await vi.waitFor(() => expect(m.nav.snackBars).toHaveLength(1));
+    expect(String(m.nav.snackBars[0].message)).toBe(shown);
   });
 
   it('disables the create button with a spinner while a create runs', async () => {

@@ -1,6 +1,6 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyPage } from '../lazyPage';
 
-const Page = lazyScreen(() => import('./HeadToHeadCreateGamePage'));
+const Page = lazyPage(() => import('./HeadToHeadCreateGamePage'), { loadingTestId: 'h2h-chunk-loading' });
 
 export function HeadToHeadCreateGameScreen() {
   return <Page />;

@@ -1,6 +1,6 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyPage } from '../lazyPage';
 
-const Page = lazyScreen(() => import('./HeadToHeadDashboardPage'));
+const Page = lazyPage(() => import('./HeadToHeadDashboardPage'), { loadingTestId: 'h2h-chunk-loading' });
 
 export function HeadToHeadDashboardScreen() {
   return <Page />;

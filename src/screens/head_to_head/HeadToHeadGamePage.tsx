@@ -24,6 +24,7 @@ import '../../widgets/game/game.css';
 import './headToHead.css';
 import { Icon } from '../../widgets/Icon';
 import { GameMapScope } from '../../widgets/GameMapScope';
+import { failureText } from '../../platform/errors';
 
 const mapCenter = latLng(20, 0);
 const origin = latLng(0, 0);
@@ -101,7 +102,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
     // Only the end of this screen's own match moves it on.
     if (next.redirectGameId !== gameId) return;
     AnalyticsService.trackHeadToHead(next.currentGame?.gameType ?? 'unknown');
-    nav.pushReplacement(<HeadToHeadSummaryScreen gameId={next.redirectGameId} />);
+    nav.pushReplacement(<HeadToHeadSummaryScreen gameId={next.redirectGameId} />, { replacing: page });
   });
 
   const { avatarUrl, username } = headerUserOf(dashboard.value?.user);
@@ -142,7 +143,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
     return (
       <TitledPage title={t('error')} testId="h2h-game-error">
         <p className="h2h-error-text">
-          {t('error')}: {message}
+          {t('error')}: {failureText(message ?? '', t)}
         </p>
       </TitledPage>
     );

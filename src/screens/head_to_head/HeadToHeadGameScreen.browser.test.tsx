@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../platform/http';
 import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { AnalyticsService } from '../../services/AnalyticsService';
 import { overrideSettings } from '../../settings';
@@ -128,11 +129,25 @@ describe('HeadToHeadGameScreen', () => {
     const m = mount(api);
     await act(() => m.notifier().initializeGame(8));
     const error = await m.shown('h2h-game-error');
-    expect(error.textContent).toContain('Error: Request failed with status code 500');
+    expect(error.textContent).toContain('Error: Something went wrong. Please try again later.');
+    expect(error.textContent).not.toContain('HttpError');
     // A countdown tick of the other match clears the message: the page stays.
     act(() => m.scheduler.advance(1000));
     expect(m.find('h2h-game-error')).not.toBeNull();
     expect(m.find('h2h-game')).toBeNull();
+  });
+
+  it('names a lost connection on the error page in words, not as the failure the client met', async () => {
+    const api = new FakeHeadToHeadApi().on(
+      'GET /api/head-to-head/7/state',
+      new HttpError('network', 'Network error: connection failed'),
+    );
+    const m = mount(api);
+    const error = await m.shown('h2h-game-error');
+    expect(error.textContent).toContain(
+      'Error: No connection to the server. Check your connection and try again.',
+    );
+    expect(error.textContent).not.toContain('HttpError');
   });
 
   it.each([

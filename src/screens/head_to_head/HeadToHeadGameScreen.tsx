@@ -1,6 +1,8 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyPage } from '../lazyPage';
 
-const Page = lazyScreen<{ gameId: number }>(() => import('./HeadToHeadGamePage'));
+const Page = lazyPage<{ gameId: number }>(() => import('./HeadToHeadGamePage'), {
+  loadingTestId: 'h2h-chunk-loading',
+});
 
 /** Plays the match `gameId`. */
 export function HeadToHeadGameScreen(props: { gameId: number }) {

@@ -1,6 +1,6 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyPage } from '../lazyPage';
 
-const Page = lazyScreen(() => import('./HeadToHeadLeaderboardPage'));
+const Page = lazyPage(() => import('./HeadToHeadLeaderboardPage'), { loadingTestId: 'h2h-chunk-loading' });
 
 export function HeadToHeadLeaderboardScreen() {
   return <Page />;

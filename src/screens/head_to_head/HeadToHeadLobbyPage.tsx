@@ -18,7 +18,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { HeadToHeadGame } from '../../models/HeadToHeadGame';
 import { useT } from '../../platform/i18n';
-import { useNavigator } from '../../platform/navigationContext';
+import { useNavigator, usePage } from '../../platform/navigationContext';
 import { authProvider } from '../../providers/authProvider';
 import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { useContainer, useWatch } from '../../state';
@@ -72,6 +72,7 @@ function LobbyEntry(props: { game: HeadToHeadGame; onJoin: () => void }) {
 export default function HeadToHeadLobbyPage() {
   const container = useContainer();
   const nav = useNavigator();
+  const page = usePage();
   const t = useT();
   const upper = useUpper();
   const state = useWatch(headToHeadProvider);
@@ -97,7 +98,8 @@ export default function HeadToHeadLobbyPage() {
   const join = async (id: number) => {
     if (isGuest()) return signIn();
     const joined = await notifier().joinGame(id);
-    if (joined === true && alive.current) nav.pushReplacement(<HeadToHeadGameScreen gameId={id} />);
+    if (joined === true && alive.current)
+      nav.pushReplacement(<HeadToHeadGameScreen gameId={id} />, { replacing: page });
   };
 
   const create = () => {

@@ -1,6 +1,6 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyPage } from '../lazyPage';
 
-const Page = lazyScreen(() => import('./HeadToHeadLobbyPage'));
+const Page = lazyPage(() => import('./HeadToHeadLobbyPage'), { loadingTestId: 'h2h-chunk-loading' });
 
 export function HeadToHeadLobbyScreen() {
   return <Page />;

@@ -12,7 +12,7 @@ import { earthOutline, flagOutline, logoDiscord, mapOutline, optionsOutline } fr
 import { useEffect, useState } from 'react';
 import { afterFirstFrame } from '../../platform/frames';
 import { appLanguage, useT } from '../../platform/i18n';
-import { errorText } from '../../platform/errors';
+import { errorText, failureText } from '../../platform/errors';
 import { useNavigator, usePage } from '../../platform/navigationContext';
 import { platform } from '../../platform/Platform';
 import { authProvider } from '../../providers/authProvider';
@@ -74,7 +74,7 @@ export default function PartyCreatePage() {
     });
     const cancel = afterFirstFrame(() => {
       if (page.isMounted() && !isSignedIn(container))
-        nav.pushReplacement(<LoginScreen mode={LoginMode.login} />);
+        nav.pushReplacement(<LoginScreen mode={LoginMode.login} />, { replacing: page });
     });
     return () => {
       live = false;
@@ -102,11 +102,11 @@ export default function PartyCreatePage() {
       );
     if (!page.isMounted()) return;
     if (code) {
-      nav.pushReplacement(<PartyLobbyScreen roomCode={code} />);
+      nav.pushReplacement(<PartyLobbyScreen roomCode={code} />, { replacing: page });
       return;
     }
     const message = container.read(partyProvider).errorMessage;
-    if (message) nav.showSnackBar({ message });
+    if (message) nav.showSnackBar({ message: failureText(message, t) });
   };
 
   const chooseType = (type: FilterType) => {

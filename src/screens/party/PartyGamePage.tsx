@@ -200,7 +200,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
   const viewResults = () => {
     if (hasNavigatedToSummary.current) return;
     hasNavigatedToSummary.current = true;
-    nav.pushReplacement(<PartySummaryScreen />);
+    nav.pushReplacement(<PartySummaryScreen />, { replacing: page });
   };
 
   // The summary opens once, whether the room finished or the player pressed view results first.

@@ -1,4 +1,7 @@
-import { lazyPartyPage } from './lazyPartyPage';
+import { lazyPage } from '../lazyPage';
 
 /** The rounds of one party room. */
-export const PartyGameScreen = lazyPartyPage<{ roomCode: string }>(() => import('./PartyGamePage'));
+export const PartyGameScreen = lazyPage<{ roomCode: string }>(() => import('./PartyGamePage'), {
+  loadingTestId: 'party-page-loading',
+  loadingClassName: 'party-page party-page--center',
+});

@@ -10,6 +10,7 @@ import { joinCodeEdit, joinCodeError, type CodeFieldValue } from './partyFormat'
 import { PartyLobbyScreen } from './PartyLobbyScreen';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
+import { failureText } from '../../platform/errors';
 
 i18nKeys(['party.join.code_required', 'party.join.code_length']);
 
@@ -61,10 +62,10 @@ export default function PartyJoinPage() {
       // A page that has gone opens nothing and shows nothing.
       if (!page.isMounted()) return;
       if (joined) {
-        nav.pushReplacement(<PartyLobbyScreen roomCode={roomCode} />);
+        nav.pushReplacement(<PartyLobbyScreen roomCode={roomCode} />, { replacing: page });
         return;
       }
-      setError(container.read(partyProvider).errorMessage || 'Failed to join room');
+      setError(failureText(container.read(partyProvider).errorMessage || 'Failed to join room', t));
     } finally {
       if (page.isMounted()) setJoining(false);
     }

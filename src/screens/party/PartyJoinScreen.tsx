@@ -1,4 +1,7 @@
-import { lazyPartyPage } from './lazyPartyPage';
+import { lazyPage } from '../lazyPage';
 
 /** Joins a party room by its four-character code. */
-export const PartyJoinScreen = lazyPartyPage(() => import('./PartyJoinPage'));
+export const PartyJoinScreen = lazyPage(() => import('./PartyJoinPage'), {
+  loadingTestId: 'party-page-loading',
+  loadingClassName: 'party-page party-page--center',
+});

@@ -87,7 +87,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
 
   const goToGame = () => {
     hasNavigatedToGame.current = true;
-    nav.pushReplacement(<PartyGameScreen roomCode={roomCode} />);
+    nav.pushReplacement(<PartyGameScreen roomCode={roomCode} />, { replacing: page });
   };
 
   // Other players reach the game when the room turns to playing (channel or poll); the host's own start

@@ -1,4 +1,7 @@
-import { lazyPartyPage } from './lazyPartyPage';
+import { lazyPage } from '../lazyPage';
 
 /** The waiting room of one party room. */
-export const PartyLobbyScreen = lazyPartyPage<{ roomCode: string }>(() => import('./PartyLobbyPage'));
+export const PartyLobbyScreen = lazyPage<{ roomCode: string }>(() => import('./PartyLobbyPage'), {
+  loadingTestId: 'party-page-loading',
+  loadingClassName: 'party-page party-page--center',
+});

@@ -456,6 +456,30 @@ describe('the join page', () => {
   });
 
   it.each([
+    // What the notifier keeps for a refusal the HTTP client reported, as it stores it.
+    [
+      'HttpError: Request failed with status code 429',
+      'Too many attempts. Please wait a moment and try again.',
+    ],
+    [
+      'HttpError: Network error: connection failed',
+      'No connection to the server. Check your connection and try again.',
+    ],
+    ['Exception: Room not found', 'Room not found'],
+  ])('a failed join stored as %j reads %j', async (stored, shown) => {
+    show(<PartyJoinPage />, {});
+    await visible('join-code');
+    party.join = () => {
+      party.publish({ errorMessage: stored });
+      return Promise.resolve(false);
+    };
+    type('AB1C');
+    find('join-room')!.click();
+    await visible('join-error');
+    expect(find('join-error')!.textContent).toBe(shown);
+  });
+
+  it.each([
     ['succeeds', true],
     ['fails', false],
   ])('a join that %s after the page left opens nothing and shows nothing', async (_name, joined) => {
