@@ -5,6 +5,7 @@ import { startServer, type ServerHandle } from '../server/app';
 import {
   byTestId,
   closeAppDrawer,
+  fieldError,
   fieldValue,
   fillField,
   onTop,
@@ -349,6 +350,12 @@ describe('settings', () => {
   });
 
   it('keeps the notification switches on the back end', async () => {
+    // From the defaults every time, a second try included: the switch below is tapped, not set.
+    server.db
+      .prepare(
+        'DELETE FROM notification_preferences WHERE user_id = (SELECT id FROM users WHERE username = ?)',
+      )
+      .run('tenzing');
     await signInAndOpenSettings('tenzing@quillora.app');
     await page.waitForSelector(onTop(byTestId('settings-pref-social')), { state: 'visible' });
     await page.click(onTop(byTestId('settings-pref-social')));
@@ -399,8 +406,7 @@ describe('contact form', () => {
     await tap(page, 'contact-subject');
     await page.click(byTestId('contact-subject-bug'));
     await tap(page, 'contact-send');
-    await page.waitForSelector(onTop(`${byTestId('contact-email')}.ion-invalid`));
-    expect(await page.textContent(onTop(byTestId('contact-email')))).toContain(text(en, 'invalid_email'));
+    expect(await fieldError(page, 'contact-email')).toBe(text(en, 'invalid_email'));
     expect(messages()).toEqual([]);
 
     await fillField(page, 'contact-email', 'ada@example.org');

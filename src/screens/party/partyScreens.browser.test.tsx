@@ -14,7 +14,7 @@ import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
 import { ObservableFlag } from '../../widgets/party/ObservableFlag';
-import { SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
+import { expandMs, SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
 import { apiClientProvider, type ApiClient } from '../../services/ApiClient';
 import PartyCreatePage from './PartyCreatePage';
 import PartyGamePage from './PartyGamePage';
@@ -380,9 +380,13 @@ describe('the game page', () => {
     await visible('party-map-panel');
     expect(find('party-timer')!.textContent).toBe('0:21');
     expect(find('party-waiting')).not.toBeNull();
-    find('party-map-panel')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A tap that is taken shows the cover at once, before the map grows behind it; with the tap and its
+    // renders done, no cover means the map will not grow.
+    const cover = () => mounted!.host.querySelector<HTMLElement>('.party-map-cover')!;
+    actNow(() => find('party-map-panel')!.click());
+    expect(cover().style.opacity).toBe('0');
     expect(find('party-map-panel')!.dataset.expanded).toBe('false');
+    expect(find('party-map-collapse')).toBeNull();
   });
 
   it('draws the actual place while the results show and removes it after, also without a pending guess', async () => {
@@ -449,8 +453,14 @@ describe('the reactions', () => {
       <SlidingReactionBar enabled={false} expandedNotifier={flag} onReaction={(e) => chosen.push(e)} />,
     );
     await visible('reaction-toggle');
-    find('reaction-toggle')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Past the whole opening on a fake clock: an opening bar would have reported halfway through it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      actNow(() => find('reaction-toggle')!.click());
+      vi.advanceTimersByTime(expandMs);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(find('reaction-bar')!.dataset.open).toBe('false');
     expect(changes).toEqual([]);
     mounted.unmount();
