@@ -430,6 +430,20 @@ describe('the game page', () => {
     expect(party.calls.filter((call) => call === 'leave')).toHaveLength(0);
   });
 
+  it('opens the summary once when view results is pressed after the finished room is drawn', async () => {
+    show(<PartyGamePage roomCode="AB12" />, {
+      room: playing({ current_round: 3 }),
+      hasGuessedThisRound: true,
+      showRoundResults: true,
+    });
+    await visible('party-view-results');
+    party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+    // The finished room drawn opens the summary on its own; the button is still on the page.
+    await vi.waitFor(() => expect(replacements(PartySummaryScreen)).toBe(1));
+    actNow(() => find('party-view-results')!.click());
+    expect(replacements(PartySummaryScreen)).toBe(1);
+  });
+
   it('shows the host the next-round control and others the waiting one, and none to anybody on the last round', async () => {
     show(<PartyGamePage roomCode="AB12" />, { room: playing(), isHost: true, showRoundResults: true });
     await visible('party-next-round');
