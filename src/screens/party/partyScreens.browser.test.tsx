@@ -10,6 +10,7 @@ import {
   type ReactionData,
 } from '../../providers/PartyState';
 import { override } from '../../state';
+import { maplibreMapOf } from '../../platform/maplibreMap';
 import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
@@ -555,10 +556,25 @@ describe('the summary', () => {
     const live = () => all('round-recap-map').map((map) => map.dataset.live === 'true');
     await vi.waitFor(() => expect(live()[0]).toBe(true));
     expect(live().filter(Boolean).length).toBeLessThan(6);
+    // The first round's map itself, to see it go (its WebGL context with it), not only its card.
+    const firstMap = await vi.waitFor(
+      () => {
+        const view = all('round-recap-map')[0]!.querySelector<HTMLElement>(
+          '[data-testid="round-recap-map-view"]',
+        );
+        const map = view && maplibreMapOf(view);
+        if (!map) throw new Error('the first recap map is not made yet');
+        return map;
+      },
+      { timeout: 10_000 },
+    );
+    let removed = false;
+    firstMap.on('remove', () => (removed = true));
     const scroller = find('summary-scroll')!;
     scroller.scrollTop = scroller.scrollHeight;
     await vi.waitFor(() => expect(live()[9]).toBe(true));
     await vi.waitFor(() => expect(live()[0]).toBe(false));
+    await vi.waitFor(() => expect(removed).toBe(true), { timeout: 10_000 });
     expect(party.calls).not.toContain('summary');
   });
 
