@@ -239,7 +239,12 @@ describe('social sign-in through the local layer', () => {
     await page.waitForSelector(byTestId('local-signin-dialog'), { state: 'visible' });
     await page.click(byTestId('local-signin-cancel'));
     await page.waitForSelector(byTestId('local-signin-dialog'), { state: 'detached' });
-    await page.waitForTimeout(300);
+    // The cancelled sign-in is answered without a request: whatever the page does with it, it has drawn
+    // by the second frame after the dialog went.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
     expect(await page.isVisible(onTop(byTestId('login-screen')))).toBe(true);
     expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
   });
