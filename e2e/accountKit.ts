@@ -74,9 +74,15 @@ async function backOnHome(page: Page): Promise<void> {
 /** Waits until the app drawer has slid fully in (a tap during the slide can miss its row). */
 async function drawerOpen(page: Page): Promise<void> {
   await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
-  await page.waitForFunction(async (selector) => {
+  await page.waitForFunction((selector) => {
     const menu = document.querySelector(selector)?.closest('ion-menu');
-    return menu ? (menu as HTMLIonMenuElement).isOpen() : false;
+    if (!menu?.classList.contains('show-menu')) return false;
+    // The slide is an animation of the menu's inner panel, in its shadow tree, which the document's
+    // own list of animations leaves out: done once no part there still runs one.
+    const parts = [...(menu.shadowRoot?.querySelectorAll('*') ?? [])];
+    return parts.every((part) =>
+      part.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
+    );
   }, byTestId('app-drawer'));
 }
 
