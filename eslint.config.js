@@ -44,4 +44,43 @@ export default tseslint.config(
     files: ['src/widgets/Icon.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Codes, ids and tokens of the stand-in must not be guessable from the ones seen: they come from
+    // `node:crypto`. The seeded world of the seed data has its own generator (server/rng.ts).
+    files: ['server/**/*.ts'],
+    ignores: ['server/rng.ts', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Math',
+          property: 'random',
+          message:
+            'Use node:crypto (randomInt, randomBytes, randomUUID) for anything others must not guess, or the seeded generator of server/rng.ts.',
+        },
+      ],
+    },
+  },
+  {
+    // In the app the choice is made once, in the platform: `secureRandom` for ids and tokens others must
+    // not guess, `random` (guest names, where a reaction floats, the splash picture) for the rest.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/SeededRandom.ts',
+      'src/utils/NameGenerator.ts',
+      'src/testing/**',
+      'src/**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Math',
+          property: 'random',
+          message:
+            'Use platform().secureRandom for anything others must not guess, or platform().random where a guess does no harm.',
+        },
+      ],
+    },
+  },
 );

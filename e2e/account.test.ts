@@ -5,6 +5,7 @@ import { startServer, type ServerHandle } from '../server/app';
 import {
   byTestId,
   closeAppDrawer,
+  fieldError,
   fieldValue,
   fillField,
   onTop,
@@ -238,7 +239,12 @@ describe('social sign-in through the local layer', () => {
     await page.waitForSelector(byTestId('local-signin-dialog'), { state: 'visible' });
     await page.click(byTestId('local-signin-cancel'));
     await page.waitForSelector(byTestId('local-signin-dialog'), { state: 'detached' });
-    await page.waitForTimeout(300);
+    // The cancelled sign-in is answered without a request: whatever the page does with it, it has drawn
+    // by the second frame after the dialog went.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
     expect(await page.isVisible(onTop(byTestId('login-screen')))).toBe(true);
     expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
   });
@@ -349,6 +355,12 @@ describe('settings', () => {
   });
 
   it('keeps the notification switches on the back end', async () => {
+    // From the defaults every time, a second try included: the switch below is tapped, not set.
+    server.db
+      .prepare(
+        'DELETE FROM notification_preferences WHERE user_id = (SELECT id FROM users WHERE username = ?)',
+      )
+      .run('tenzing');
     await signInAndOpenSettings('tenzing@quillora.app');
     await page.waitForSelector(onTop(byTestId('settings-pref-social')), { state: 'visible' });
     await page.click(onTop(byTestId('settings-pref-social')));
@@ -399,8 +411,7 @@ describe('contact form', () => {
     await tap(page, 'contact-subject');
     await page.click(byTestId('contact-subject-bug'));
     await tap(page, 'contact-send');
-    await page.waitForSelector(onTop(`${byTestId('contact-email')}.ion-invalid`));
-    expect(await page.textContent(onTop(byTestId('contact-email')))).toContain(text(en, 'invalid_email'));
+    expect(await fieldError(page, 'contact-email')).toBe(text(en, 'invalid_email'));
     expect(messages()).toEqual([]);
 
     await fillField(page, 'contact-email', 'ada@example.org');

@@ -28,6 +28,30 @@ export async function fieldValue(page: Page, testId: string): Promise<string> {
   return page.locator(onTop(`${byTestId(testId)} :is(input, textarea)`)).inputValue();
 }
 
+/**
+ * The error a user reads under a field of the top page, once it is drawn: the text the field's input is
+ * described by (what a screen reader announces with it), shown on screen. The toolkit draws it a moment
+ * after the field is marked invalid.
+ */
+export async function fieldError(page: Page, testId: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    (selector) => {
+      const input = document.querySelector<HTMLElement>(selector);
+      if (input?.getAttribute('aria-invalid') !== 'true') return null;
+      const ids = (input.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+      const text = ids
+        .map((id) => document.getElementById(id))
+        .filter((element): element is HTMLElement => !!element && element.checkVisibility())
+        .map((element) => element.textContent?.trim() ?? '')
+        .join(' ')
+        .trim();
+      return text || null;
+    },
+    onTop(`${byTestId(testId)} :is(input, textarea)`),
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 export async function tap(page: Page, testId: string): Promise<void> {
   await page.click(onTop(byTestId(testId)));
 }
@@ -38,17 +62,44 @@ export async function openLogin(page: Page): Promise<void> {
   await page.waitForSelector(onTop(byTestId('login-screen')), { state: 'visible' });
 }
 
+/**
+ * Waits until the home page is the only page: the drawer belongs to it, and one left open under a page
+ * pushed from it opens again only when that page starts to leave. Looked at before, the drawer can seem
+ * closed and then cover the header a few frames later.
+ */
+async function backOnHome(page: Page): Promise<void> {
+  await waitForPageCount(page, 1);
+}
+
+/** Waits until the app drawer has slid fully in (a tap during the slide can miss its row). */
+async function drawerOpen(page: Page): Promise<void> {
+  await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
+  await page.waitForFunction((selector) => {
+    const menu = document.querySelector(selector)?.closest('ion-menu');
+    if (!menu?.classList.contains('show-menu')) return false;
+    // The slide is an animation of the menu's inner panel, in its shadow tree, which the document's
+    // own list of animations leaves out: done once no part there still runs one.
+    const parts = [...(menu.shadowRoot?.querySelectorAll('*') ?? [])];
+    return parts.every((part) =>
+      part.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
+    );
+  }, byTestId('app-drawer'));
+}
+
 /** Opens the home tab's app drawer, unless it is still open from an entry opened before. */
 async function openAppDrawer(page: Page): Promise<void> {
+  await backOnHome(page);
   if (!(await page.isVisible(byTestId('app-drawer')))) {
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
   }
-  await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
+  await drawerOpen(page);
 }
 
 /** Closes the app drawer when it is still open from an entry opened before. */
 export async function closeAppDrawer(page: Page): Promise<void> {
+  await backOnHome(page);
   if (await page.isVisible(byTestId('app-drawer'))) {
+    await drawerOpen(page);
     await page.click(byTestId('app-drawer-close'));
     await page.waitForSelector(byTestId('app-drawer'), { state: 'hidden' });
   }
@@ -62,15 +113,12 @@ export async function waitForPageCount(page: Page, count: number): Promise<void>
 /** Opens an entry of the app drawer on the home tab ("settings", "contact_us"). */
 export async function openDrawerEntry(page: Page, key: string): Promise<void> {
   await openAppDrawer(page);
-  // Tapped once the drawer has slid in; a tap during the slide can miss the row.
-  await page.waitForTimeout(400);
   await page.click(`${byTestId('app-drawer')} ion-item${byTestId('drawer-row')}[data-key="${key}"]`);
 }
 
 /** Opens the terms (0) or the privacy page (1) from the app drawer's footer. */
 export async function openLegalPage(page: Page, which: 0 | 1): Promise<void> {
   await openAppDrawer(page);
-  await page.waitForTimeout(400);
   await page.locator('.app-drawer__link').nth(which).click();
 }
 

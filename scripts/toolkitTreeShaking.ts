@@ -91,12 +91,12 @@ export function splitWrapperImports(code: string, standalone: ReadonlySet<string
       const kept: string[] = [];
       const moved: string[] = [];
       for (const raw of list.split(',')) {
-        const spec = raw.trim();
-        if (!spec) continue;
-        const name = spec.split(/\s+as\s+/)[0]!;
+        const specifier = raw.trim();
+        if (!specifier) continue;
+        const name = specifier.split(/\s+as\s+/)[0]!;
         if (standalone.has(name))
-          moved.push(`import { ${spec} } from ${quote}${wrapperPrefix}${name}${quote};`);
-        else kept.push(spec);
+          moved.push(`import { ${specifier} } from ${quote}${wrapperPrefix}${name}${quote};`);
+        else kept.push(specifier);
       }
       if (moved.length === 0) return whole;
       const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from ${quote}@ionic/react${quote};` : '';

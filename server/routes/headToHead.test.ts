@@ -129,6 +129,24 @@ describe('who may see and play a match', () => {
     expect(shown.game).toMatchObject({ creator_score: mine.points, opponent_score: round.opponent_score });
   });
 
+  it('hides them from the player who joined alike, until that player has guessed the round', async () => {
+    const id = await matchOf('demo', 'marco_polo');
+    expect((await guess('demo', id, 1, 48.85, 2.35)).status).toBe(200);
+    const hidden = body(await (await as('marco_polo')).get(`/api/head-to-head/${id}/summary`));
+    expect(hidden.rounds).toEqual([]);
+    expect(hidden.game).toMatchObject({ creator_score: 0, creator_current_round: 2 });
+    const state = await stateOf('marco_polo', id);
+    expect(state.currentPhoto).not.toHaveProperty('latitude');
+    expect(JSON.stringify(state)).not.toMatch(/48\.85/);
+
+    const mine = body(await guess('marco_polo', id, 1, 41.9, 12.5));
+    const shown = body(await (await as('marco_polo')).get(`/api/head-to-head/${id}/summary`));
+    const [round] = shown.rounds as Json[];
+    expect(round).toMatchObject({ round_number: 1, creator_guess_lat: 48.85, opponent_guess_lat: 41.9 });
+    expect((round.photo as Json).latitude).toBe((mine.actualLocation as Json).lat);
+    expect(shown.game).toMatchObject({ opponent_score: mine.points, creator_score: round.creator_score });
+  });
+
   it('takes the player from the session, never from the body', async () => {
     const id = await matchOf('demo', 'marco_polo');
     const answer = await (
@@ -375,9 +393,11 @@ describe('playing', () => {
     expect(play.time_taken).toBe(4);
   });
 
-  it('waits for the opponent, then completes the match for both with the same scores and statistics', async () => {
-    const id = await matchOf('amelia', 'nellie_bly', { game_type: 'ranked' });
-    const before = body(await (await as('amelia')).get('/api/head-to-head/dashboard')).stats as Json;
+  async function playedOut(gameType: string, gained: number, lost: number): Promise<void> {
+    const id = await matchOf('amelia', 'nellie_bly', { game_type: gameType });
+    const statsOf = async (login: string) =>
+      body(await (await as(login)).get('/api/head-to-head/dashboard')).stats as Json;
+    const before = { amelia: await statsOf('amelia'), nellie_bly: await statsOf('nellie_bly') };
     for (let round = 1; round <= 3; round++)
       expect((await guess('amelia', id, round, 30, round)).status).toBe(200);
     const waiting = body(await (await as('amelia')).get(`/api/head-to-head/${id}/next-round`));
@@ -419,12 +439,26 @@ describe('playing', () => {
     expect(game.status).toBe('completed');
     const winner = game.creator_score > game.opponent_score ? 6 : 7;
     expect(game.winner?.id).toBe(winner);
-    const after = body(await (await as('amelia')).get('/api/head-to-head/dashboard')).stats as Json;
-    expect(after.games_played).toBe((before.games_played as number) + 1);
-    expect((after.ranking_points as number) - (before.ranking_points as number)).toBe(
-      winner === 6 ? 25 : -20,
-    );
-  });
+    for (const [login, userId] of [
+      ['amelia', 6],
+      ['nellie_bly', 7],
+    ] as const) {
+      const after = await statsOf(login);
+      expect(after.games_played).toBe((before[login].games_played as number) + 1);
+      expect((after.ranking_points as number) - (before[login].ranking_points as number)).toBe(
+        winner === userId ? gained : lost,
+      );
+    }
+  }
+
+  // Only a ranked match moves ranking points; a casual one counts in the statistics alone.
+  it.each([
+    ['ranked', 25, -20],
+    ['casual', 0, 0],
+  ])(
+    'waits for the opponent, then completes a %s match for both with the same scores and statistics (winner %i, loser %i points)',
+    playedOut,
+  );
 });
 
 describe('the scripted opponent (development mode)', () => {

@@ -408,13 +408,15 @@ describe('a game from start to summary', () => {
     });
   });
 
-  it('limits the rate of reactions', async () => {
-    const { code, players } = await roomWith(1);
+  it('limits the rate of reactions of each player, not of the room', async () => {
+    const { code, players } = await roomWith(2);
     const answers = [];
     for (let i = 0; i < 12; i++)
       answers.push((await act(players[0], code, 'reaction', { emoji: '🎉' })).status);
     expect(answers.slice(0, 10).every((s) => s === 200)).toBe(true);
     expect(answers.slice(10)).toEqual([429, 429]);
+    // One player's burst leaves the other's allowance whole.
+    expect((await act(players[1], code, 'reaction', { emoji: '🎉' })).status).toBe(200);
     expect((await act(players[0], code, 'reaction', { emoji: 'x'.repeat(100) })).status).toBe(422);
   });
 });

@@ -84,7 +84,7 @@ const wholeNumberText = /^[+-]?\d+$/;
 
 /**
  * An integer. `numericText` also accepts a text that holds a whole number (" 12 " is not one);
- * the fields whose Part says "must be an integer" leave it off.
+ * fields that must arrive as a JSON number leave it off, so a text there is reported as malformed.
  */
 export function readInt(
   json: JsonObject,

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { FileSystem } from './Platform';
@@ -44,7 +45,7 @@ export class NodeFileSystem implements FileSystem {
   /** Creates missing parent folders; replaces the file in one step, so a reader never sees half of it. */
   async writeText(path: string, text: string): Promise<void> {
     await fs.mkdir(dirname(path), { recursive: true });
-    const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
     await fs.writeFile(temporary, text, 'utf8');
     await fs.rename(temporary, path);
   }

@@ -40,11 +40,18 @@ class FakeProfiles {
     return ProfileStats.fromJson({ bestStreak: 5, regionStats: this.regions });
   }
 
-  async toggleFollow(): Promise<void> {
+  /** The last toggle's end, failed or not. */
+  toggled: Promise<unknown> = Promise.resolve();
+
+  toggleFollow(): Promise<void> {
     this.toggles++;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    if (this.failFollow) throw new Error('Failed to toggle follow: down');
-    this.following = !this.following;
+    const toggle = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      if (this.failFollow) throw new Error('Failed to toggle follow: down');
+      this.following = !this.following;
+    })();
+    this.toggled = toggle.catch(() => undefined);
+    return toggle;
   }
 }
 
@@ -119,7 +126,7 @@ describe('ProfileScreen', () => {
     button.click();
     await until(() => find(byTestId('profile-follow'))?.textContent === 'Unfollow');
     await until(() => !find(byTestId('profile-follow'))?.hasAttribute('disabled'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A second toggle would have been asked for at its tap, long before the first one ended.
     expect(profiles.toggles).toBe(1);
     expect(find(byTestId('profile-follow'))?.textContent).toBe('Unfollow');
     // Once the first toggle has ended, a tap toggles again.
@@ -149,7 +156,9 @@ describe('ProfileScreen', () => {
     button.click();
     shell.unmount();
     mounted = undefined;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The failure answered, and the page's handling of it done (a task after the answer).
+    await profiles.toggled;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(profiles.toggles).toBe(1);
     expect(shell.nav.snackBars).toEqual([]);
   });

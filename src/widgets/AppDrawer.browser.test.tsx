@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DashboardData } from '../models/DashboardData';
 import { changeLanguage } from '../platform/i18n';
+import { dashboardProvider } from '../providers/dashboardProvider';
 import { LocaleNotifier, localeProvider } from '../providers/LocaleNotifier';
 import { BadgesScreen } from '../screens/BadgesScreen';
 import { ContactScreen } from '../screens/ContactScreen';
@@ -240,7 +241,9 @@ describe('AppDrawer header', () => {
   ])('has no name row for $name', async ({ user, dashboard }) => {
     mountDrawer({ user, dashboard });
     await drawerRows(user ? 22 : 18);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The dashboard answered (when it ever does): the drawer has drawn from it by the next task.
+    if (dashboard !== pending)
+      await vi.waitFor(() => expect(mounted!.container.read(dashboardProvider).isLoading).toBe(false));
     expect(byTestId('app-drawer-user')).toBeNull();
     expect(mounted!.host.querySelector('.app-drawer__product')?.textContent).toBe('Quillora');
   });

@@ -5,18 +5,22 @@ import { latLng } from '../models/LatLng';
 import { maplibreMapOf } from '../platform/maplibreMap';
 import { overrideSettings } from '../settings';
 import { slowTileStyle } from '../testing/slowTileStyle';
+import { watchTimers } from '../testing/timerWatch';
 import { GameMapScope } from './GameMapScope';
 import { GameMapView } from './GameMapView';
 
 const tiles = slowTileStyle();
 let root: Root | undefined;
 let host: HTMLElement | undefined;
+let timers: ReturnType<typeof watchTimers> | undefined;
 
 beforeAll(() => {
   overrideSettings({ mapStyleUrl: tiles.url });
 });
 
 afterEach(() => {
+  timers?.stop();
+  timers = undefined;
   tiles.release();
   root?.unmount();
   host?.remove();
@@ -104,8 +108,10 @@ describe('one map per screen', () => {
     let removed = false;
     map.on('remove', () => (removed = true));
 
-    // The round's result, drawn while the zoom to the guess waits for tiles that do not come.
+    // The round's result, drawn while the zoom to the guess waits for tiles that do not come. Its camera
+    // script runs on timers, watched from here.
     tiles.hold();
+    timers = watchTimers();
     show({ round: 1, result: true });
     const result = await readyMap('result-map');
     expect(result.map).toBe(map);
@@ -143,8 +149,9 @@ describe('one map per screen', () => {
     expect(map.dragPan.isEnabled()).toBe(false);
     expect(map.scrollZoom.isEnabled()).toBe(false);
     expect(document.querySelectorAll('canvas.maplibregl-canvas')).toHaveLength(1);
-    // The result's camera script of the last round does not move this round's map.
-    await new Promise((resolve) => setTimeout(resolve, 1800));
+    // The result's camera script of the last round, run to its end, does not move this round's map.
+    await vi.waitFor(() => expect(timers!.pending).toBe(0), { timeout: 10_000 });
+    timers!.stop();
     expect(map.getZoom()).toBeCloseTo(2, 5);
 
     show(null);

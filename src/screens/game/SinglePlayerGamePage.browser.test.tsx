@@ -91,7 +91,6 @@ function get(id: string): HTMLElement {
 const set = (state: GameState) => actNow(() => game.set(state));
 /** A tap whose redraw is done when it returns (React otherwise draws it in a later microtask). */
 const tap = (id: string) => actNow(() => get(id).click());
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('SinglePlayerGamePage', () => {
   it('opens on its loading page and starts a game of its mode after the first frame', async () => {
@@ -211,7 +210,8 @@ describe('SinglePlayerGamePage', () => {
   it('shows the no-photographs view without a dialog for an error about photos', async () => {
     set(GameState.initial.copyWith({ errorMessage: 'No eligible Photos available' }));
     expect(query('no-photos')).not.toBeNull();
-    await sleep(50);
+    // The state's listener opens a dialog as the state is set, and the set is done (with its redraw).
+    expect(mounted!.nav.dialogOptions).toEqual([]);
     expect(query('game-error-dialog')).toBeNull();
   });
 

@@ -241,7 +241,8 @@ describe('HeadToHeadGameScreen', () => {
     const api = new FakeHeadToHeadApi()
       .on('GET /api/head-to-head/7/state', stateOf({ game_type: 'ranked' }))
       .on('POST /api/head-to-head/7/guess', guessAnswer)
-      .on('GET /api/head-to-head/7/next-round', { should_redirect: true });
+      .on('GET /api/head-to-head/7/next-round', { should_redirect: true })
+      .on('GET /api/head-to-head/leaderboard', { data: [], total: 0 });
     const m = mount(api);
     await m.shown('h2h-game');
     await placeGuess(m);
@@ -254,8 +255,11 @@ describe('HeadToHeadGameScreen', () => {
     expect(replaced[0].page.type).toBe(HeadToHeadSummaryScreen);
     expect(replaced[0].page.props).toEqual({ gameId: 7 });
     expect(track).toHaveBeenCalledWith('ranked');
-    // Later changes of the state, with the redirect still set, do not redirect again.
-    await act(async () => m.scheduler.advance(5000));
+    // Later changes of the state, with the redirect still set, do not redirect again. (The screen's own
+    // timers stopped with the redirect; a load elsewhere changes the state twice.)
+    await act(() => m.notifier().fetchLeaderboard(1));
+    expect(api.callsTo('GET', '/api/head-to-head/leaderboard')).toHaveLength(1);
+    expect(m.container.read(headToHeadProvider).shouldRedirectToSummary).toBe(true);
     expect(m.nav.calls.filter((call) => call.kind === 'pushReplacement')).toHaveLength(1);
   });
 

@@ -89,8 +89,11 @@ describe('HeadToHeadLeaderboardScreen', () => {
     await vi.waitFor(() => expect(m.all('h2h-rank-row')).toHaveLength(1));
     fail = true;
     m.find('h2h-page-next')!.click();
-    await vi.waitFor(() => expect(api.calls).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed answer handled: the board is no longer loading (the screen draws that state at once).
+    await vi.waitFor(() => {
+      expect(api.calls).toHaveLength(2);
+      expect(m.notifier().state.isLoading).toBe(false);
+    });
     expect(text(m, 'h2h-page-text')).toBe('Page 1 of 3');
     expect(m.all('h2h-rank-row')).toHaveLength(1);
   });

@@ -7,6 +7,7 @@ import {
   mountHeadToHead,
   type HeadToHeadMount,
 } from '../../testing/headToHeadTestKit';
+import { forgetImageRequests, requestedImages } from '../../testing/imageRequests';
 import { setUpShellPlatform } from '../../testing/shellTestKit';
 import { LoginScreen } from '../auth/LoginScreen';
 import { HeadToHeadCreateGameScreen } from './HeadToHeadCreateGameScreen';
@@ -42,6 +43,7 @@ const ids = (m: HeadToHeadMount) => m.all('h2h-lobby-entry').map((entry) => Numb
 
 describe('HeadToHeadLobbyScreen', () => {
   it('opens on the casual tab; each tab lists only its own type and a third type shows nowhere', async () => {
+    forgetImageRequests();
     const m = await mount(new FakeHeadToHeadApi().on('GET /api/head-to-head/lobby', { games: lobby }));
     await vi.waitFor(() => expect(ids(m)).toEqual([2, 4]), { timeout: 5000 });
     const entries = m.all('h2h-lobby-entry');
@@ -51,8 +53,11 @@ describe('HeadToHeadLobbyScreen', () => {
     expect(entries[0].querySelector('[data-testid="h2h-entry-time"]')!.textContent).toBe('No limit');
     expect(entries[1].querySelector('[data-testid="h2h-entry-time"]')!.textContent).toBe('60 s per round');
     expect(entries[1].textContent).toContain('5 rounds');
-    // The creator's picture is loaded at the address the match gives, as a plain image.
-    expect(entries[1].querySelector('img')!.getAttribute('src')).toBe('/avatars/cy.png');
+    // The creator's picture is asked for at the address the match gives, as a plain image (it fails at
+    // once on the test server, and the person icon takes its place).
+    await vi.waitFor(() =>
+      expect(requestedImages()).toContain(new URL('/avatars/cy.png', location.href).href),
+    );
     m.find('h2h-tab-ranked')!.click();
     await vi.waitFor(() => expect(ids(m)).toEqual([1]));
     // 0 seconds is no limit too, not "0 s per round".

@@ -15,11 +15,12 @@ import {
   type ReactionData,
 } from '../../providers/PartyState';
 import { override, type Override } from '../../state';
+import { maplibreMapOf } from '../../platform/maplibreMap';
 import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
 import { ObservableFlag } from '../../widgets/party/ObservableFlag';
-import { SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
+import { expandMs, SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
 import { apiClientProvider, type ApiClient } from '../../services/ApiClient';
 import PartyCreatePage from './PartyCreatePage';
 import PartyGamePage from './PartyGamePage';
@@ -551,9 +552,13 @@ describe('the game page', () => {
     await visible('party-map-panel');
     expect(find('party-timer')!.textContent).toBe('0:21');
     expect(find('party-waiting')).not.toBeNull();
-    find('party-map-panel')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A tap that is taken shows the cover at once, before the map grows behind it; with the tap and its
+    // renders done, no cover means the map will not grow.
+    const cover = () => mounted!.host.querySelector<HTMLElement>('.party-map-cover')!;
+    actNow(() => find('party-map-panel')!.click());
+    expect(cover().style.opacity).toBe('0');
     expect(find('party-map-panel')!.dataset.expanded).toBe('false');
+    expect(find('party-map-collapse')).toBeNull();
   });
 
   it('draws the actual place while the results show and removes it after, also without a pending guess', async () => {
@@ -597,6 +602,20 @@ describe('the game page', () => {
     expect(party.calls.filter((call) => call === 'leave')).toHaveLength(0);
   });
 
+  it('opens the summary once when view results is pressed after the finished room is drawn', async () => {
+    show(<PartyGamePage roomCode="AB12" />, {
+      room: playing({ current_round: 3 }),
+      hasGuessedThisRound: true,
+      showRoundResults: true,
+    });
+    await visible('party-view-results');
+    party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+    // The finished room drawn opens the summary on its own; the button is still on the page.
+    await vi.waitFor(() => expect(replacements(PartySummaryScreen)).toBe(1));
+    actNow(() => find('party-view-results')!.click());
+    expect(replacements(PartySummaryScreen)).toBe(1);
+  });
+
   it('shows the host the next-round control and others the waiting one, and none to anybody on the last round', async () => {
     show(<PartyGamePage roomCode="AB12" />, { room: playing(), isHost: true, showRoundResults: true });
     await visible('party-next-round');
@@ -635,8 +654,14 @@ describe('the reactions', () => {
       <SlidingReactionBar enabled={false} expandedNotifier={flag} onReaction={(e) => chosen.push(e)} />,
     );
     await visible('reaction-toggle');
-    find('reaction-toggle')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Past the whole opening on a fake clock: an opening bar would have reported halfway through it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      actNow(() => find('reaction-toggle')!.click());
+      vi.advanceTimersByTime(expandMs);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(find('reaction-bar')!.dataset.open).toBe('false');
     expect(changes).toEqual([]);
     mounted.unmount();
@@ -717,10 +742,25 @@ describe('the summary', () => {
     const live = () => all('round-recap-map').map((map) => map.dataset.live === 'true');
     await vi.waitFor(() => expect(live()[0]).toBe(true));
     expect(live().filter(Boolean).length).toBeLessThan(6);
+    // The first round's map itself, to see it go (its WebGL context with it), not only its card.
+    const firstMap = await vi.waitFor(
+      () => {
+        const view = all('round-recap-map')[0]!.querySelector<HTMLElement>(
+          '[data-testid="round-recap-map-view"]',
+        );
+        const map = view && maplibreMapOf(view);
+        if (!map) throw new Error('the first recap map is not made yet');
+        return map;
+      },
+      { timeout: 10_000 },
+    );
+    let removed = false;
+    firstMap.on('remove', () => (removed = true));
     const scroller = find('summary-scroll')!;
     scroller.scrollTop = scroller.scrollHeight;
     await vi.waitFor(() => expect(live()[9]).toBe(true));
     await vi.waitFor(() => expect(live()[0]).toBe(false));
+    await vi.waitFor(() => expect(removed).toBe(true), { timeout: 10_000 });
     expect(party.calls).not.toContain('summary');
   });
 

@@ -13,6 +13,7 @@ import {
   type Mounted,
 } from '../../testing/shellTestKit';
 import { DailyChallengeCard } from './DailyChallengeCard';
+import { forgetImageRequests, requestedImages } from '../../testing/imageRequests';
 
 let mounted: Mounted | undefined;
 
@@ -105,14 +106,18 @@ describe('the home screen’s card', () => {
     ['a player with an own entry', testUser, { dailyLocationChallenge: own }, 'own-photo'],
     ['a player without one', testUser, {}, 'public-photo'],
   ])('shows %s the right challenge and opens the daily challenge', async (_who, user, dashboard, photo) => {
+    forgetImageRequests();
     mounted = mountShell(<HomeScreen />, {
       user,
       dashboard: async () => dashboardOf({ user: { id: 42 }, ...dashboard }),
       overrides: [override(publicDailyChallengeProvider, () => new FixedAnswer(publicAnswer))],
     });
-    await vi.waitFor(() =>
-      expect(find('[data-testid="daily-card-image"]')?.getAttribute('src')).toContain(photo),
-    );
+    // The photograph fails at once on the test server and leaves no <img>; its request and the card's
+    // address stay.
+    await vi.waitFor(() => {
+      expect(requestedImages().some((url) => url.includes(photo))).toBe(true);
+      expect(find('.daily-card__header')?.dataset.image).toContain(photo);
+    });
     await card();
     found('[data-testid="daily-challenge-card"]').click();
     expect(mounted.nav.pushed.at(-1)?.type).toBe(DailyChallengeScreen);
