@@ -123,7 +123,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
           username={username}
           showBackButton={false}
         />
-        <PageDrawer side="start" width={288}>
+        <PageDrawer side="start" width={288} edgeSwipe={false}>
           <AppDrawer />
         </PageDrawer>
       </>
