@@ -352,16 +352,38 @@ describe('the edge swipe', () => {
     document.dispatchEvent(new MouseEvent('mouseup', at(300)));
   }
 
+  /** Swipes until the drawer starts to show: the menu takes swipes only once it has set up its gesture. */
+  async function swipeOpen(menu: HTMLElement) {
+    await expect
+      .poll(async () => {
+        if (!menu.classList.contains('show-menu')) await swipeFromEdge();
+        return menu.classList.contains('show-menu');
+      })
+      .toBe(true);
+  }
+
   it('opens the start drawer of the page on top, which back then closes', async () => {
     const store = mount(<Page name="a" drawers />);
     await settled(store);
-    await expect.poll(() => document.querySelector('ion-menu')?.classList.contains('hydrated')).toBe(true);
-    await swipeFromEdge();
+    const menu = await expect
+      .poll(() => document.querySelector<HTMLIonMenuElement>('[data-testid="drawer-start"].hydrated'))
+      .toBeTruthy()
+      .then(() => document.querySelector<HTMLIonMenuElement>('[data-testid="drawer-start"]')!);
+    await swipeOpen(menu);
     await visible('start-drawer-a');
     await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBe('start');
     // The drawer stays open: the store took it over from the swipe.
     await frames(10);
     await visible('start-drawer-a');
+    await expect.poll(() => menu.isOpen()).toBe(true);
+    // A tap beside it closes it (the menu ignores taps for 100 ms after the swipe that opened it).
+    await new Promise((r) => setTimeout(r, 150));
+    await userEvent.click(screen.getByTestId('drawer-start'), { position: { x: 380, y: 300 } });
+    await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBeUndefined();
+    await notVisible('start-drawer-a');
+    await swipeOpen(menu);
+    await visible('start-drawer-a');
+    await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBe('start');
     pressBack();
     await notVisible('start-drawer-a');
   });
@@ -382,6 +404,7 @@ describe('the edge swipe', () => {
       .poll(() => document.querySelector<HTMLIonMenuElement>('ion-menu.hydrated'))
       .toBeTruthy()
       .then(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!);
+    expect(menu.swipeGesture).toBe(false);
     await swipeFromEdge();
     // The gesture moves the menu in the frames after the pointer events.
     await frames(5);
