@@ -144,7 +144,8 @@ describe('head-to-head', () => {
     await top(a).locator(byTestId('h2h-summary-completed')).waitFor({ timeout: 15_000 });
 
     const score = async (page: Page) => top(page).locator(byTestId('h2h-final-score')).textContent();
-    const winner = async (page: Page) => top(page).locator(byTestId('h2h-winner-name')).textContent();
+    // Both players guess alike here: the card reads the same for both, a winner's or a draw.
+    const winner = async (page: Page) => top(page).locator(byTestId('h2h-winner')).textContent();
     expect(await score(a)).toBe(await score(b));
     expect(await winner(a)).toBe(await winner(b));
     expect(await top(a).locator(byTestId('h2h-round-card')).count()).toBe(3);
@@ -169,6 +170,29 @@ describe('head-to-head', () => {
     expect(await dashboard.locator(byTestId('h2h-completed-game')).allTextContents()).toEqual(
       expect.arrayContaining([expect.stringContaining('vs marco_polo')]),
     );
+
+    // A swipe from the start edge opens the app drawer of the dashboard.
+    await page.mouse.move(3, 420);
+    await page.mouse.down();
+    await page.mouse.move(320, 420, { steps: 16 });
+    await page.mouse.up();
+    await dashboard.locator(byTestId('app-drawer')).waitFor({ state: 'visible' });
+    await dashboard.locator(`${byTestId('drawer-start')}.show-menu`).waitFor();
+    // Fully open, then a tap beside it closes it.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () =>
+            (await [...document.querySelectorAll<HTMLIonMenuElement>('ion-menu.show-menu')]
+              .at(-1)
+              ?.isOpen()) ?? false,
+        ),
+      )
+      .toBe(true);
+    // The menu ignores a tap beside it for 100 ms after the swipe that opened it.
+    await page.waitForTimeout(150);
+    await page.mouse.click(390, 420);
+    await dashboard.locator(byTestId('app-drawer')).waitFor({ state: 'hidden' });
 
     await backToHome(page);
     await openFromDrawer(page, 'leaderboard');

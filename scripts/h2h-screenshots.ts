@@ -1,6 +1,6 @@
 // Screenshots of the head-to-head screens of the built app (npm run build first):
 //   npx tsx scripts/h2h-screenshots.ts [out-dir]
-// Light, dark and German, at 412 by 860, signed in as the demo player on a fresh stand-in (development
+// Light, dark, German and Japanese, at 412 by 860, signed in as the demo player on a fresh stand-in (development
 // mode, so the seeded active match is played to its end against the scripted opponent). Not a test.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,6 +45,7 @@ for (const variant of [
   { name: 'light', scheme: 'light' as const, locale: 'en-US' },
   { name: 'dark', scheme: 'dark' as const, locale: 'en-US' },
   { name: 'de', scheme: 'light' as const, locale: 'de-DE' },
+  { name: 'ja', scheme: 'light' as const, locale: 'ja-JP' },
 ]) {
   if (only && only !== variant.name) continue;
   // A fresh stand-in for each variant, so that every one plays the seeded match from the same round.

@@ -267,6 +267,48 @@ describe('publishing and joining', () => {
     ).toBe(403);
   });
 
+  it('keeps a match its creator has played open past its response time, with its points', async () => {
+    const id = await publish('tenzing', { response_hours: 24 });
+    for (let round = 1; round <= 3; round++) expect((await guess('tenzing', id, round)).status).toBe(200);
+    const played = (await stateOf('tenzing', id)).creator_score;
+    clock += 24 * 3_600_000 + 1;
+    const tenzing = await as('tenzing');
+    // The creator still waits for an opponent, and nothing of the match is lost.
+    expect(body(await tenzing.get(`/api/head-to-head/${id}/status`))).toMatchObject({
+      status: 'pending',
+      waitingForOpponent: true,
+      gameCompleted: false,
+    });
+    const active = body(await tenzing.get('/api/head-to-head/dashboard')).activeGames as Game[];
+    expect(active.find((g) => g.id === id)).toMatchObject({ status: 'pending', creator_score: played });
+    const lobby = body(await (await as('demo')).get('/api/head-to-head/lobby')).games as Game[];
+    expect(lobby.map((g) => g.id)).toContain(id);
+    // Somebody may still answer it and play it to its end.
+    expect((await (await as('demo')).post('/api/head-to-head/join', { game_id: id })).status).toBe(200);
+    for (let round = 1; round <= 3; round++) expect((await guess('demo', id, round)).status).toBe(200);
+    expect(body(await tenzing.get(`/api/head-to-head/${id}/status`)).gameCompleted).toBe(true);
+  });
+
+  it('still counts a match kept open for its creator among the creator’s open matches', async () => {
+    const id = await publish('ibn_battuta', { response_hours: 24 });
+    expect((await guess('ibn_battuta', id, 1)).status).toBe(200);
+    clock += 24 * 3_600_000 + 1;
+    server.ctx.config.h2hOpenMatches = 1;
+    try {
+      const created = await (
+        await as('ibn_battuta')
+      ).post('/api/head-to-head/create', {
+        game_type: 'casual',
+        rounds: 3,
+        time_limit: 30,
+        response_hours: 24,
+      });
+      expect(created.status).toBe(429);
+    } finally {
+      server.ctx.config.h2hOpenMatches = undefined;
+    }
+  });
+
   it('deals photographs that the server’s seeded generator does not foretell', async () => {
     const seeded = server.ctx.rng;
     const deal = async () => {
@@ -418,6 +460,8 @@ describe('playing', () => {
         waitingForOpponent: false,
       });
       expect(body(await client.get(`/api/head-to-head/${id}/next-round`))).toEqual({ should_redirect: true });
+      // A finished match opened again waits for nobody.
+      expect((await stateOf(login, id)).waitingForOpponent).toBe(false);
     }
     const a = body(await (await as('amelia')).get(`/api/head-to-head/${id}/summary`));
     const b = body(await (await as('nellie_bly')).get(`/api/head-to-head/${id}/summary`));

@@ -3,7 +3,8 @@
  *
  *   - A match is published with a type ("casual" or "ranked"), 3–10 rounds, a time per round and a
  *     response time. Until somebody joins it (or the invited player accepts) it is "pending" and open in
- *     the lobby; after its response deadline it is "expired" and can no longer be joined. A join makes it
+ *     the lobby; after its response deadline it is "expired" and can no longer be joined, unless its creator
+ *     has played it (then it stays open, so those rounds are not lost). A join makes it
  *     "active"; once both players have guessed every round it is "completed".
  *   - A player's current round is the first round they have not guessed. Each player gets each round's
  *     photograph under an address of their own, and their clock for the round starts when that picture
@@ -320,9 +321,13 @@ class Matches {
     ) as PlayRow | undefined;
   }
 
-  /** A pending match past its response deadline is expired from then on. */
+  /**
+   * A pending match past its response deadline is expired from then on, unless its creator has played
+   * it: those rounds and points are kept, and the match stays open for an opponent.
+   */
   expireIfDue(match: MatchRow): MatchRow {
-    if (match.status !== 'pending' || match.response_deadline > this.ctx.now()) return match;
+    if (match.status !== 'pending' || match.response_deadline > this.ctx.now() || match.creator_guessed > 0)
+      return match;
     this.sql(
       "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE id = ? AND status = 'pending'",
     ).run(this.ctx.now(), match.id);
@@ -666,14 +671,16 @@ class Matches {
   }
 
   /**
-   * The matches that hold one of the player's open places: published and still waiting for somebody,
-   * or active with rounds the player has still to play. A match the player has played out no longer
-   * counts, so joined matches nobody plays cannot pile up: past the cap, the player must play or wait.
+   * The matches that hold one of the player's open places: published and still waiting for somebody
+   * (past the response time too once the creator has played, as such a match stays open), or active with
+   * rounds the player has still to play. A joined match the player has played out no longer counts, so
+   * joined matches nobody plays cannot pile up: past the cap, the player must play or wait.
    */
   private openMatches(userId: number, now: number): number {
     const { open } = this.sql(
       `SELECT
-         (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'pending' AND response_deadline > ?)
+         (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'pending'
+            AND (response_deadline > ? OR creator_guessed > 0))
        + (SELECT COUNT(*) FROM h2h_matches WHERE creator_id = ? AND status = 'active' AND creator_guessed < total_rounds)
        + (SELECT COUNT(*) FROM h2h_matches WHERE opponent_id = ? AND status = 'active' AND opponent_guessed < total_rounds)
        AS open`,
@@ -707,7 +714,7 @@ class Matches {
   dashboard(userId: number): Record<string, MatchRow[]> {
     const now = this.ctx.now();
     this.sql(
-      "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE creator_id = ? AND status = 'pending' AND response_deadline <= ?",
+      "UPDATE h2h_matches SET status = 'expired', updated_at = ? WHERE creator_id = ? AND status = 'pending' AND response_deadline <= ? AND creator_guessed = 0",
     ).run(now, userId, now);
     const all = (sql: string, ...args: unknown[]) => this.sql(sql).all(...args) as MatchRow[];
     const active = all(
@@ -722,7 +729,8 @@ class Matches {
       DASHBOARD_LIMIT,
     ).map((match) => this.playScripted(match));
     const pendingInvites = all(
-      `SELECT * FROM h2h_matches WHERE invited_id = ? AND status = 'pending' AND response_deadline > ?
+      `SELECT * FROM h2h_matches WHERE invited_id = ? AND status = 'pending'
+           AND (response_deadline > ? OR creator_guessed > 0)
        ORDER BY created_at DESC, id DESC LIMIT ?`,
       userId,
       now,
@@ -829,7 +837,7 @@ class Matches {
   lobby(viewerId: number | null): MatchRow[] {
     return this.sql(
       `SELECT * FROM h2h_matches WHERE status = 'pending' AND invited_id IS NULL
-           AND response_deadline > ? AND creator_id != ?
+           AND (response_deadline > ? OR creator_guessed > 0) AND creator_id != ?
          ORDER BY created_at DESC, id DESC LIMIT ?`,
     ).all(this.ctx.now(), viewerId ?? 0, LOBBY_LIMIT) as MatchRow[];
   }
@@ -952,8 +960,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           ? matches.secondsLeft(match, matches.roundStart(match.id, me.current, user.id))
           : 0,
         isCreator: user.id === match.creator_id,
-        // Nothing left to play: the player waits for the opponent (or the match is over).
-        waitingForOpponent: me.finished || !open,
+        // Every round played while the match goes on: the player waits for the opponent. A match that
+        // is over waits for nobody.
+        waitingForOpponent: me.finished && open,
       },
     };
   });

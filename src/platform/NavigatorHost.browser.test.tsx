@@ -331,6 +331,89 @@ describe('drawers, sheets, dialogs and the back button', () => {
   });
 });
 
+describe('the edge swipe', () => {
+  const frames = (n: number) =>
+    new Promise<void>((resolve) => {
+      const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+      step(n);
+    });
+
+  /** A swipe from the start edge across most of the screen, a step a frame, as a finger draws it. */
+  async function swipeFromEdge() {
+    const y = 300;
+    const at = (x: number) => ({ bubbles: true, cancelable: true, button: 0, clientX: x, clientY: y });
+    const target = document.elementFromPoint(4, y) ?? document.body;
+    target.dispatchEvent(new MouseEvent('mousedown', at(4)));
+    for (let x = 20; x <= 300; x += 20) {
+      await frames(1);
+      document.dispatchEvent(new MouseEvent('mousemove', at(x)));
+    }
+    await frames(1);
+    document.dispatchEvent(new MouseEvent('mouseup', at(300)));
+  }
+
+  /** Swipes until the drawer starts to show: the menu takes swipes only once it has set up its gesture. */
+  async function swipeOpen(menu: HTMLElement) {
+    await expect
+      .poll(async () => {
+        if (!menu.classList.contains('show-menu')) await swipeFromEdge();
+        return menu.classList.contains('show-menu');
+      })
+      .toBe(true);
+  }
+
+  it('opens the start drawer of the page on top, which back then closes', async () => {
+    const store = mount(<Page name="a" drawers />);
+    await settled(store);
+    const menu = await expect
+      .poll(() => document.querySelector<HTMLIonMenuElement>('[data-testid="drawer-start"].hydrated'))
+      .toBeTruthy()
+      .then(() => document.querySelector<HTMLIonMenuElement>('[data-testid="drawer-start"]')!);
+    await swipeOpen(menu);
+    await visible('start-drawer-a');
+    await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBe('start');
+    // The drawer stays open: the store took it over from the swipe.
+    await frames(10);
+    await visible('start-drawer-a');
+    await expect.poll(() => menu.isOpen()).toBe(true);
+    // A tap beside it closes it (the menu ignores taps for 100 ms after the swipe that opened it).
+    await new Promise((r) => setTimeout(r, 150));
+    await userEvent.click(screen.getByTestId('drawer-start'), { position: { x: 380, y: 300 } });
+    await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBeUndefined();
+    await notVisible('start-drawer-a');
+    await swipeOpen(menu);
+    await visible('start-drawer-a');
+    await expect.poll(() => store.openDrawerOf(store.topPageId()!)).toBe('start');
+    pressBack();
+    await notVisible('start-drawer-a');
+  });
+
+  it('leaves the drawer shut on a page whose own gestures need the edge', async () => {
+    function MapPage() {
+      return (
+        <div data-testid="page-map">
+          <PageDrawer side="start" width={288} edgeSwipe={false}>
+            <div data-testid="start-drawer-map">drawer</div>
+          </PageDrawer>
+        </div>
+      );
+    }
+    const store = mount(<MapPage />);
+    await settled(store);
+    const menu = await expect
+      .poll(() => document.querySelector<HTMLIonMenuElement>('ion-menu.hydrated'))
+      .toBeTruthy()
+      .then(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!);
+    expect(menu.swipeGesture).toBe(false);
+    await swipeFromEdge();
+    // The gesture moves the menu in the frames after the pointer events.
+    await frames(5);
+    expect(await menu.isOpen()).toBe(false);
+    expect(menu.classList.contains('show-menu')).toBe(false);
+    expect(store.openDrawerOf(store.topPageId()!)).toBeUndefined();
+  });
+});
+
 describe('sheet names', () => {
   /** A sheet whose content, heading included, is drawn only a while after the sheet starts to show. */
   function LateTitle(props: { title: string; delayMs: number }) {

@@ -264,8 +264,12 @@ function PageFrame(props: {
     previousCovered.current = covered;
   });
 
+  // Only the page on top takes an edge swipe: every page's menu listens on the whole document.
+  const swipeable = !covered && !leaving && !waiting;
   const contentId = `nav-page-content-${id}`;
   const closedByPlayer = useCallback(() => store.closeDrawer(id), [store, id]);
+  const openedStart = useCallback(() => store.openDrawer(id, 'start'), [store, id]);
+  const openedEnd = useCallback(() => store.openDrawer(id, 'end'), [store, id]);
   return (
     <PageContext.Provider value={page}>
       <PageShownContext.Provider value={shown}>
@@ -283,8 +287,10 @@ function PageFrame(props: {
                   side="start"
                   contentId={contentId}
                   width={store.drawerWidth(id, 'start')}
+                  edgeSwipe={swipeable && store.drawerEdgeSwipe(id, 'start')}
                   open={wanted === 'start'}
                   animate={animate}
+                  onOpenedByPlayer={openedStart}
                   onClosedByPlayer={closedByPlayer}
                   containerRef={setStart}
                 />
@@ -294,8 +300,10 @@ function PageFrame(props: {
                   side="end"
                   contentId={contentId}
                   width={store.drawerWidth(id, 'end')}
+                  edgeSwipe={swipeable && store.drawerEdgeSwipe(id, 'end')}
                   open={wanted === 'end'}
                   animate={animate}
+                  onOpenedByPlayer={openedEnd}
                   onClosedByPlayer={closedByPlayer}
                   containerRef={setEnd}
                 />
@@ -316,16 +324,29 @@ function DrawerMenu(props: {
   side: DrawerSide;
   contentId: string;
   width: number | undefined;
+  edgeSwipe: boolean;
   open: boolean;
   animate: boolean;
+  onOpenedByPlayer: () => void;
   onClosedByPlayer: () => void;
   containerRef: (el: HTMLElement | null) => void;
 }) {
-  const { side, contentId, width, open, animate, onClosedByPlayer, containerRef } = props;
+  const {
+    side,
+    contentId,
+    width,
+    edgeSwipe,
+    open,
+    animate,
+    onOpenedByPlayer,
+    onClosedByPlayer,
+    containerRef,
+  } = props;
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const wanted = useRef(open);
   const animated = useRef(animate);
   const closingOurselves = useRef(false);
+  const openingOurselves = useRef(false);
   useLayoutEffect(() => {
     wanted.current = open;
     animated.current = animate;
@@ -336,7 +357,8 @@ function DrawerMenu(props: {
     if (!menu || !(await menuLoaded(menu))) return;
     const isOpen = await menu.isOpen();
     if (wanted.current && !isOpen) {
-      await menu.open(animated.current);
+      openingOurselves.current = true;
+      if (!(await menu.open(animated.current))) openingOurselves.current = false;
     } else if (!wanted.current && isOpen) {
       closingOurselves.current = true;
       if (!(await menu.close(animated.current))) closingOurselves.current = false;
@@ -354,10 +376,19 @@ function DrawerMenu(props: {
       side={side}
       contentId={contentId}
       type="overlay"
-      swipeGesture={false}
+      swipeGesture={edgeSwipe}
       style={style}
       data-testid={`drawer-${side}`}
-      onIonDidOpen={() => void sync()}
+      onIonDidOpen={() => {
+        // Opened by the edge swipe: the store learns of it, and the page's state opens it in turn.
+        if (openingOurselves.current) openingOurselves.current = false;
+        else if (!wanted.current) {
+          onOpenedByPlayer();
+          return;
+        }
+        // A request made while the menu was still moving is carried out now.
+        void sync();
+      }}
       onIonDidClose={() => {
         if (closingOurselves.current) closingOurselves.current = false;
         else if (wanted.current) onClosedByPlayer();

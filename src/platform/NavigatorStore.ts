@@ -56,6 +56,8 @@ export interface SnackEntry {
 interface DrawerSlot {
   token: symbol;
   width: number | undefined;
+  /** Whether a swipe from the page's edge opens it. */
+  edgeSwipe: boolean;
 }
 
 export interface NavigatorState {
@@ -126,6 +128,10 @@ export class NavigatorStore implements Navigator {
 
   drawerWidth(pageId: number, side: DrawerSide): number | undefined {
     return this._state.drawers.get(pageId)?.[side].at(-1)?.width;
+  }
+
+  drawerEdgeSwipe(pageId: number, side: DrawerSide): boolean {
+    return this._state.drawers.get(pageId)?.[side].at(-1)?.edgeSwipe ?? false;
   }
 
   canPop(): boolean {
@@ -283,10 +289,16 @@ export class NavigatorStore implements Navigator {
     this._replaceRoute(pageId, { ...page, drawer: undefined });
   }
 
-  registerDrawer(pageId: number, side: DrawerSide, token: symbol, width?: number): () => void {
+  registerDrawer(
+    pageId: number,
+    side: DrawerSide,
+    token: symbol,
+    width?: number,
+    edgeSwipe = false,
+  ): () => void {
     this._updateDrawers(pageId, side, (slots) => [
       ...slots.filter((s) => s.token !== token),
-      { token, width },
+      { token, width, edgeSwipe },
     ]);
     return () => this._updateDrawers(pageId, side, (slots) => slots.filter((s) => s.token !== token));
   }

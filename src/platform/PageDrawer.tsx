@@ -29,17 +29,25 @@ const noSubscribe = () => () => undefined;
 
 /**
  * Offers `children` as the page's drawer on one side. The page opens it with `usePage().openDrawer(side)`;
- * while no drawer view is offered on a side, opening it does nothing.
+ * while no drawer view is offered on a side, opening it does nothing. The start drawer also opens by a
+ * swipe from the page's edge, unless `edgeSwipe` is false: a page whose own gestures (a map, a zoomable
+ * photo) need the edge turns it off.
  */
-export function PageDrawer(props: { side: DrawerSide; width?: number; children: ReactNode }) {
+export function PageDrawer(props: {
+  side: DrawerSide;
+  width?: number;
+  edgeSwipe?: boolean;
+  children: ReactNode;
+}) {
   const { side, width } = props;
+  const edgeSwipe = props.edgeSwipe ?? side === 'start';
   const registry = useContext(DrawerRegistryContext);
   const active = useContext(DrawerScopeContext);
   const [token] = useState(() => Symbol(`drawer-${side}`));
   useEffect(() => {
     if (!registry || !active) return;
-    return registry.store.registerDrawer(registry.pageId, side, token, width);
-  }, [registry, active, side, token, width]);
+    return registry.store.registerDrawer(registry.pageId, side, token, width, edgeSwipe);
+  }, [registry, active, side, token, width, edgeSwipe]);
   const owner = useSyncExternalStore(registry ? registry.store.subscribe : noSubscribe, () =>
     registry ? registry.store.drawerOwner(registry.pageId, side) : undefined,
   );

@@ -649,6 +649,65 @@ describe('the status polling', () => {
   });
 });
 
+describe('a match at its end', () => {
+  it('keeps the last round’s result until the player moves on, then goes to the summary', async () => {
+    const polls: Answer[] = [{ data: { waitingForOpponent: true } }, { data: { gameCompleted: true } }];
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ creator_current_round: 3 }))
+      .on('POST /api/head-to-head/7/guess', guessAnswer)
+      .on('GET /api/head-to-head/7/status', () => polls.shift() ?? { data: {} })
+      .on('GET /api/head-to-head/7/next-round', { data: { should_redirect: true } });
+    const { notifier, state, scheduler } = start({ api });
+    await notifier.initializeGame(7);
+    await notifier.submitGuess({ latitude: 1, longitude: 2 });
+    // The opponent finishes while the result card is up: it stays up.
+    scheduler.advance(5000);
+    await until(() => state().waitingForOpponent, 'the first poll');
+    scheduler.advance(5000);
+    // The poll that reports the match complete stops the polling.
+    await until(() => scheduler.activeCount === 0, 'the second poll');
+    expect(state()).toMatchObject({ isRoundOver: true, shouldRedirectToSummary: false });
+    await notifier.nextRound();
+    expect(state()).toMatchObject({ shouldRedirectToSummary: true, redirectGameId: 7 });
+  });
+
+  it.each(['completed', 'expired'])(
+    'moves on to the summary when the loaded match is %s, with no round and no timer',
+    async (status) => {
+      const api = new FakeApi().on(
+        'GET /api/head-to-head/7/state',
+        stateAnswer({ status, currentPhoto: null, timeRemaining: 0, waitingForOpponent: false }),
+      );
+      const { notifier, state, states, scheduler } = start({ api });
+      await notifier.initializeGame(7);
+      expect(state()).toMatchObject({ shouldRedirectToSummary: true, redirectGameId: 7, isLoading: false });
+      expect(states.some((s) => s.currentGame?.id === 7 && !s.shouldRedirectToSummary)).toBe(true);
+      expect(scheduler.activeCount).toBe(0);
+    },
+  );
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    [false, false],
+    [0, false],
+    ['yes', false],
+  ])('reads waitingForOpponent %j in the state and next-round answers as %s', async (flag, waiting) => {
+    const api = new FakeApi()
+      .on('GET /api/head-to-head/7/state', stateAnswer({ waitingForOpponent: flag }))
+      .on('GET /api/head-to-head/7/next-round', { data: { waitingForOpponent: flag } });
+    const { notifier, state } = start({ api });
+    await notifier.initializeGame(7);
+    expect(state()).toMatchObject({ currentGame: { id: 7 }, waitingForOpponent: waiting });
+    expect(state().errorMessage).toBeUndefined();
+    await notifier.nextRound();
+    expect(state()).toMatchObject({ waitingForOpponent: waiting, isLoading: false, isRoundOver: false });
+    expect(state().errorMessage).toBeUndefined();
+  });
+});
+
 describe('the lists', () => {
   it.each<[string, unknown, number[]]>([
     ['a list of matches', [match({ id: 1 }), match({ id: 2 })], [1, 2]],

@@ -6,6 +6,7 @@ import {
   readObject,
   readOptionalInt,
   textOf,
+  truthy,
   type JsonObject,
 } from '../models/json';
 import type { LatLng } from '../models/LatLng';
@@ -128,6 +129,12 @@ function optionalBool(json: JsonObject, key: string): boolean | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') throw new JsonFormatError(`"${key}" must be a boolean`);
   return value;
+}
+
+/** An optional flag of an answer, read as the other optional flags are: true, 1, "1" and "true". */
+function optionalFlag(json: JsonObject, key: string): boolean | undefined {
+  const value = json[key];
+  return value === undefined || value === null ? undefined : truthy(value);
 }
 
 function requireNumber(value: unknown, what: string): number {
@@ -361,7 +368,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       const game = HeadToHeadGame.fromJson(json);
       if (game.id !== id) throw new JsonFormatError('The match state is for another match');
       const isCreator = optionalBool(json, 'isCreator') ?? false;
-      const waiting = optionalBool(json, 'waitingForOpponent') ?? false;
+      const waiting = optionalFlag(json, 'waitingForOpponent') ?? false;
       this._cancelRoundTimer();
       // Another match's photograph and round result do not belong to this one.
       const base =
@@ -379,6 +386,11 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
         isCreator,
         shouldRedirectToSummary: false,
       });
+      // A match that is over (opened from a list loaded before it ended) has no round left to show.
+      if (game.status !== 'pending' && game.status !== 'active') {
+        this._redirectToSummary(id);
+        return true;
+      }
       if (timeRemaining > 0) this._startTimer();
       this._startPolling(id);
       this._log.debug(`H2H: Match ${id} loaded (${timeRemaining} s left)`);
@@ -469,7 +481,7 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
       if (body.roundEndTime !== undefined && body.roundEndTime !== null) {
         timeRemaining = optionalInt(body, 'totalTimeLimit') ?? optionalInt(body, 'timeLimit') ?? 0;
       }
-      const waiting = optionalBool(body, 'waitingForOpponent');
+      const waiting = optionalFlag(body, 'waitingForOpponent');
       const current = this.state.currentGame!;
       this._set({
         isLoading: false,
@@ -563,14 +575,16 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
         return;
       }
       const body = asJsonObject(response.data, 'The match status');
-      if (optionalBool(body, 'waitingForOpponent') === true) {
+      if (optionalFlag(body, 'waitingForOpponent') === true) {
         this._set({ waitingForOpponent: true });
       } else if (optionalBool(body, 'gameCompleted') === true) {
         this._cancelPolling();
         // A player held waiting for the opponent would stay under the waiting overlay for good:
         // the opponent's last guess ends the match for them too.
         // A poll changes only its own fields: another operation may still be loading.
-        if (this.state.waitingForOpponent) {
+        // The last round's result stays until the player dismisses it: its next round then finds the
+        // match over and moves on.
+        if (this.state.waitingForOpponent && !this.state.isRoundOver) {
           this._cancelTimers();
           this._set({ waitingForOpponent: false, shouldRedirectToSummary: true, redirectGameId: id });
           this._log.debug(`H2H: Match ${id} is over`);

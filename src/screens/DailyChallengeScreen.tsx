@@ -168,7 +168,7 @@ function DailyChallengeContent() {
 
   const drawers = (
     <>
-      <PageDrawer side="start" width={288}>
+      <PageDrawer side="start" width={288} edgeSwipe={false}>
         <AppDrawer />
       </PageDrawer>
       {isSignedIn && (

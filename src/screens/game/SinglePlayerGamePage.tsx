@@ -253,7 +253,7 @@ function SinglePlayerGameView(props: { mode: SinglePlayerMode }) {
   const drawers = useMemo(
     () => (
       <>
-        <PageDrawer side="start" width={288}>
+        <PageDrawer side="start" width={288} edgeSwipe={false}>
           {drawersReady && <AppDrawer />}
         </PageDrawer>
         {isLoggedIn && (

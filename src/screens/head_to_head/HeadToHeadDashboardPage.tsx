@@ -30,10 +30,19 @@ import { useUpper } from '../../widgets/game/useUpper';
 import { H2HAvatar } from '../../widgets/head_to_head/H2HAvatar';
 import { headerUserOf } from '../../widgets/headerUser';
 import { ProfileDrawer } from '../../widgets/ProfileDrawer';
-import { dashboardUserId, resultOf, shownValue, winRatePercent, type MatchResult } from './headToHeadFormat';
+import { H2HSignedOut } from './H2HSignedOut';
+import {
+  dashboardUserId,
+  isSignedOut,
+  resultOf,
+  shownValue,
+  winRatePercent,
+  type MatchResult,
+} from './headToHeadFormat';
 import { HeadToHeadCreateGameScreen } from './HeadToHeadCreateGameScreen';
 import { HeadToHeadGameScreen } from './HeadToHeadGameScreen';
 import { HeadToHeadLobbyScreen } from './HeadToHeadLobbyScreen';
+import { useJoinMatch } from './useJoinMatch';
 import '../../widgets/game/game.css';
 import './headToHead.css';
 import { Icon } from '../../widgets/Icon';
@@ -102,8 +111,14 @@ export default function HeadToHeadDashboardPage() {
   const state = useWatch(headToHeadProvider);
   const dashboard = useWatch(dashboardProvider);
   const auth = useWatch(authProvider);
+  const { join, joiningId } = useJoinMatch();
 
   const notifier = () => container.read(headToHeadProvider.notifier);
+
+  // The accepted invitation leaves the list (into the active matches), a refused one too when it is gone.
+  const accept = async (id: number) => {
+    if ((await join(id)) !== undefined) await notifier().fetchDashboard();
+  };
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void notifier().fetchDashboard());
@@ -111,6 +126,9 @@ export default function HeadToHeadDashboardPage() {
     // Once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Signed out with the page still in the stack: there is no player whose matches it could show.
+  if (isSignedOut(auth)) return <H2HSignedOut testId="h2h-dashboard-signed-out" />;
 
   if (state.isLoading && state.userStats === undefined) {
     return (
@@ -283,9 +301,10 @@ export default function HeadToHeadDashboardPage() {
                     testId="h2h-invite-avatar"
                   />
                   <div className="h2h-entry__main">
-                    <div className="h2h-entry__name">
+                    <div className="h2h-entry__name h2h-invite__title" data-testid="h2h-invite-title">
                       {t('head_to_head.index.pending_invites')}
-                      {game.creator ? ` from ${game.creator.username}` : ''}
+                      {game.creator ? ' from ' : ''}
+                      {game.creator && <span data-testid="h2h-invite-sender">{game.creator.username}</span>}
                     </div>
                     <div className="h2h-entry__meta">
                       {t('head_to_head.create.rounds.count', { count: game.totalRounds })}
@@ -296,7 +315,8 @@ export default function HeadToHeadDashboardPage() {
                     className="h2h-round-button h2h-round-button--accept"
                     aria-label="Accept"
                     data-testid="h2h-invite-accept"
-                    onClick={() => void notifier().joinGame(game.id)}
+                    disabled={joiningId === game.id}
+                    onClick={() => void accept(game.id)}
                   >
                     <Icon icon={checkmark} aria-hidden="true" />
                   </button>

@@ -1,5 +1,8 @@
+import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
+import { HttpError } from '../../platform/http';
+import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import {
   FakeHeadToHeadApi,
   matchJson,
@@ -11,6 +14,13 @@ import { HeadToHeadGameScreen } from './HeadToHeadGameScreen';
 import { HeadToHeadDashboardScreen } from './HeadToHeadDashboardScreen';
 
 let mounted: HeadToHeadMount | undefined;
+
+/** Resolves the held answer of a request once the test says so. */
+function held<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
 
 beforeAll(async () => {
   await setUpShellPlatform();
@@ -123,23 +133,98 @@ describe('HeadToHeadDashboardScreen', () => {
     expect(m.nav.pushed.at(-1)?.props).toEqual({ gameId: 12 });
   });
 
-  it('accepts an invitation by joining it, and stays on the dashboard', async () => {
+  it('accepts an invitation with one join however often it is tapped, stays, and reloads the lists', async () => {
     const invite = matchJson({ id: 21, creator_id: 9, creator: { id: 9, username: 'noor' }, opponent: null });
+    let joined = false;
+    const join = held<unknown>();
     const api = new FakeHeadToHeadApi()
-      .on('GET /api/head-to-head/dashboard', dashboard({ pendingInvites: [invite] }))
-      .on('POST /api/head-to-head/join', {})
+      .on('GET /api/head-to-head/dashboard', () =>
+        joined ? dashboard({ activeGames: [invite] }) : dashboard({ pendingInvites: [invite] }),
+      )
+      .on('POST /api/head-to-head/join', () => join.promise)
       .on('GET /api/head-to-head/21/state', { state: invite });
     const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
     const card = await m.shown('h2h-invite');
     expect(card.textContent).toContain('Pending invites from noor');
     expect(card.textContent).toContain('5 rounds');
-    m.find('h2h-invite-accept')!.click();
-    await vi.waitFor(() => expect(api.callsTo('GET', '/api/head-to-head/21/state')).toHaveLength(1));
+    const accept = m.find('h2h-invite-accept')!;
+    accept.click();
+    accept.click();
+    await vi.waitFor(() => expect(api.callsTo('POST', '/api/head-to-head/join')).toHaveLength(1));
+    accept.click();
+    joined = true;
+    join.release({});
+    await vi.waitFor(() => expect(m.find('h2h-invite')).toBeNull());
+    expect(m.all('h2h-active-game')).toHaveLength(1);
+    expect(api.callsTo('POST', '/api/head-to-head/join')).toHaveLength(1);
     expect(api.callsTo('POST', '/api/head-to-head/join')[0].body).toEqual({
       game_id: 21,
       join_type: 'direct',
     });
+    expect(api.callsTo('GET', '/api/head-to-head/21/state')).toHaveLength(1);
+    expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(2);
     expect(m.nav.calls).toEqual([]);
-    expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(1);
+  });
+
+  it('shows why an invitation could not be accepted, and reloads the lists', async () => {
+    const invite = matchJson({ id: 21, creator_id: 9, creator: { id: 9, username: 'noor' }, opponent: null });
+    let gone = false;
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/dashboard', () => dashboard({ pendingInvites: gone ? [] : [invite] }))
+      .on('POST /api/head-to-head/join', () => {
+        gone = true;
+        return new HttpError('status', 'Request failed with status code 409', {
+          status: 409,
+          data: { message: 'This match can no longer be joined.' },
+        });
+      });
+    const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
+    (await m.shown('h2h-invite-accept')).click();
+    await vi.waitFor(() => expect(m.find('h2h-invite')).toBeNull());
+    expect(m.nav.snackBars).toHaveLength(1);
+    expect(String(m.nav.snackBars[0].message)).toMatch(/\S/);
+    expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(2);
+  });
+
+  it('keeps the sender’s name of an invitation whole on a narrow screen, in a second line if need be', async () => {
+    const invite = matchJson({
+      id: 21,
+      creator_id: 9,
+      creator: { id: 9, username: 'marco_polo_the_traveller' },
+      opponent: null,
+    });
+    const api = new FakeHeadToHeadApi().on(
+      'GET /api/head-to-head/dashboard',
+      dashboard({ pendingInvites: [invite] }),
+    );
+    const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
+    m.host.style.width = '360px';
+    const title = await m.shown('h2h-invite-title');
+    const sender = m.find('h2h-invite-sender')!;
+    expect(sender.textContent).toBe('marco_polo_the_traveller');
+    const box = title.getBoundingClientRect();
+    for (const part of sender.getClientRects()) {
+      expect(part.left).toBeGreaterThanOrEqual(box.left - 0.5);
+      expect(part.right).toBeLessThanOrEqual(box.right + 0.5);
+      expect(part.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+    }
+    expect(title.scrollWidth).toBeLessThanOrEqual(title.clientWidth);
+    // Beside the two buttons, not under them.
+    const accept = m.find('h2h-invite-accept')!.getBoundingClientRect();
+    expect(box.right).toBeLessThanOrEqual(accept.left);
+  });
+
+  it('shows its header and a way to sign in once the player has signed out', async () => {
+    const m = await mount(dashboard());
+    await vi.waitFor(() => expect(m.find('h2h-stat-win-rate')!.textContent).toContain('38%'));
+    act(() => {
+      m.auth().setUser(null);
+      m.container.invalidate(headToHeadProvider);
+    });
+    const page = await m.shown('h2h-dashboard-signed-out');
+    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    expect(page.querySelector('[data-testid="app-header-avatar"]')).toBeNull();
+    expect(page.querySelector('[data-testid="app-header-login"]')).not.toBeNull();
+    expect(page.textContent).toContain('Log in to play');
   });
 });

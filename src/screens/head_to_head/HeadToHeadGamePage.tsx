@@ -5,6 +5,7 @@ import { latLng, type LatLng } from '../../models/LatLng';
 import { useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
 import { PageDrawer } from '../../platform/PageDrawer';
+import { authProvider } from '../../providers/authProvider';
 import { dashboardProvider } from '../../providers/dashboardProvider';
 import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { AnalyticsService } from '../../services/AnalyticsService';
@@ -18,7 +19,8 @@ import { GamePhotoView } from '../../widgets/GamePhotoView';
 import { H2HGameHeader } from '../../widgets/head_to_head/H2HGameHeader';
 import { headerUserOf } from '../../widgets/headerUser';
 import { TitledPage } from '../../widgets/TitledPage';
-import { kmText, paintTimed, roundPhotoRecord } from './headToHeadFormat';
+import { H2HSignedOut } from './H2HSignedOut';
+import { isSignedOut, kmText, paintTimed, roundPhotoRecord } from './headToHeadFormat';
 import { HeadToHeadSummaryScreen } from './HeadToHeadSummaryScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
@@ -48,6 +50,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
   const upper = useUpper();
   const state = useWatch(headToHeadProvider);
   const dashboard = useWatch(dashboardProvider);
+  const auth = useWatch(authProvider);
   const [isMapExpanded, setMapExpanded] = useState(false);
   const [pendingGuess, setPendingGuess] = useState<LatLng | undefined>(undefined);
   // Set when this screen's own load ended without its match, with the message it left.
@@ -55,6 +58,9 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
   const alive = useRef(true);
   const mapFrame = useRef<HTMLDivElement>(null);
   const mapRect = useRef<DOMRect | undefined>(undefined);
+  // Set from MAKE GUESS until its answer: a second tap of a double tap, landing on the shrinking frame,
+  // must not open the map again behind the round's result.
+  const guessInFlight = useRef(false);
 
   const notifier = () => container.read(headToHeadProvider.notifier);
 
@@ -118,7 +124,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
           username={username}
           showBackButton={false}
         />
-        <PageDrawer side="start" width={288}>
+        <PageDrawer side="start" width={288} edgeSwipe={false}>
           <AppDrawer />
         </PageDrawer>
       </>
@@ -129,6 +135,9 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
 
   // A match held for another screen is never shown here, and no guess goes to it.
   const game = state.currentGame?.id === gameId ? state.currentGame : undefined;
+
+  // Signed out with the page still in the stack: nothing of the match can be loaded or played.
+  if (!game && isSignedOut(auth)) return <H2HSignedOut testId="h2h-game-signed-out" />;
 
   // Until this screen's own load has ended without its match, the page waits.
   if (!game && loadFailure === undefined) {
@@ -155,13 +164,26 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
   const photoUrl = typeof photo?.url === 'string' ? photo.url : '';
   const isRoundOver = state.isRoundOver;
   const collapsed = !isMapExpanded;
-  const timedOut = state.timeRemaining === 0 && timeLimit > 0;
+  // A guess that came in after the clock but within the back end's grace is still scored: only an
+  // answer without points reads as the time having run out.
+  const timedOut = state.timeRemaining === 0 && timeLimit > 0 && (state.lastPoints ?? 0) === 0;
 
   const submitGuess = () => {
     if (!pendingGuess) return;
     if (container.read(headToHeadProvider).currentGame?.id !== gameId) return;
-    void notifier().submitGuess(pendingGuess);
+    guessInFlight.current = true;
+    void notifier()
+      .submitGuess(pendingGuess)
+      .finally(() => {
+        guessInFlight.current = false;
+      });
     setMapExpanded(false);
+  };
+
+  // The collapsed map opens for a guess only: not while one is on its way or its result is shown.
+  const expandMap = () => {
+    if (guessInFlight.current || container.read(headToHeadProvider).isRoundOver) return;
+    setMapExpanded(true);
   };
 
   const nextRound = () => {
@@ -193,7 +215,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
             className={`h2h-map${collapsed ? ' h2h-map--collapsed' : ' h2h-map--expanded'}`}
             data-testid="h2h-map-panel"
             data-expanded={isMapExpanded ? 'true' : 'false'}
-            onClick={collapsed ? () => setMapExpanded(true) : undefined}
+            onClick={collapsed ? expandMap : undefined}
           >
             <div className="h2h-map__view" style={{ pointerEvents: collapsed ? 'none' : 'auto' }}>
               <GameMapView
@@ -201,7 +223,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
                 initialCenter={mapCenter}
                 onTap={(position) => {
                   if (isRoundOver) return;
-                  if (!isMapExpanded) setMapExpanded(true);
+                  if (!isMapExpanded) expandMap();
                   else setPendingGuess(position);
                 }}
                 userGuess={isRoundOver ? state.lastGuess : undefined}

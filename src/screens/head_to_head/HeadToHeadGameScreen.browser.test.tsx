@@ -183,17 +183,100 @@ describe('HeadToHeadGameScreen', () => {
     expect(m.find('h2h-header-round')!.textContent).toBe('ROUND2/5');
   });
 
-  it('titles the round "time is up" only for a guess sent after the countdown reached 0', async () => {
+  it.each([
+    ['a late guess the back end scored nothing', 0, 'Time is up'],
+    ['a guess after the clock, scored within the grace', 4200, 'Round summary'],
+  ])('titles the round after %s', async (_case, points, title) => {
     const api = new FakeHeadToHeadApi()
       .on('GET /api/head-to-head/7/state', stateOf({}, { timeRemaining: 1 }))
-      .on('POST /api/head-to-head/7/guess', guessAnswer);
+      .on('POST /api/head-to-head/7/guess', { ...guessAnswer, points });
     const m = mount(api);
     await m.shown('h2h-game');
     act(() => m.scheduler.advance(2000));
     expect(m.find('h2h-header-clock')!.textContent).toBe('00:00');
     await placeGuess(m);
     m.find('h2h-make-guess')!.click();
-    expect((await m.shown('h2h-round-over-title')).textContent).toBe('Time is up');
+    expect((await m.shown('h2h-round-over-title')).textContent).toBe(title);
+  });
+
+  it('keeps the map closed when the second tap of a double tap on MAKE GUESS lands on its frame', async () => {
+    const answer = held<unknown>();
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/7/state', stateOf({}))
+      .on('POST /api/head-to-head/7/guess', () => answer.promise);
+    const m = mount(api);
+    await m.shown('h2h-game');
+    await placeGuess(m);
+    m.find('h2h-make-guess')!.click();
+    await vi.waitFor(() => expect(api.callsTo('POST', '/api/head-to-head/7/guess')).toHaveLength(1));
+    await vi.waitFor(() => expect(m.find('h2h-map-panel')!.dataset.expanded).toBe('false'));
+    // The second tap, while the guess is on its way and after its answer.
+    act(() => m.find('h2h-map-panel')!.click());
+    answer.release(guessAnswer);
+    await m.shown('h2h-round-over');
+    act(() => m.find('h2h-map-panel')!.click());
+    expect(m.find('h2h-map-panel')!.dataset.expanded).toBe('false');
+    expect(api.callsTo('POST', '/api/head-to-head/7/guess')).toHaveLength(1);
+  });
+
+  it('clears the last result from the small map once the player waits for the opponent', async () => {
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/7/state', stateOf({ creator_current_round: 5 }))
+      .on('POST /api/head-to-head/7/guess', guessAnswer)
+      .on('GET /api/head-to-head/7/next-round', {
+        creator_current_round: 5,
+        opponent_current_round: 2,
+        waitingForOpponent: true,
+        roundEndTime: '2026-12-01T10:00:00Z',
+        totalTimeLimit: 0,
+        timeLimit: 0,
+      });
+    const m = mount(api);
+    await m.shown('h2h-game');
+    await placeGuess(m);
+    m.find('h2h-make-guess')!.click();
+    await m.shown('h2h-round-over');
+    const small = m.find('h2h-guess-map')!;
+    await vi.waitFor(() => expect(small.dataset.circles).toBe('2'), { timeout: 5000 });
+    m.find('h2h-next-round')!.click();
+    await m.shown('h2h-waiting');
+    await vi.waitFor(() => expect([small.dataset.circles, small.dataset.lines]).toEqual(['0', '0']));
+    expect(m.find('h2h-header-round')!.textContent).toBe('ROUND5/5');
+  });
+
+  it('draws the clock, its bar and the points in blue, and a 32 px zoom-in in half-transparent black on the small map', async () => {
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/7/state', stateOf({}))
+      .on('POST /api/head-to-head/7/guess', guessAnswer);
+    const m = mount(api);
+    await m.shown('h2h-game');
+    const blue = 'rgb(33, 150, 243)';
+    expect(getComputedStyle(m.find('h2h-header-clock')!).color).toBe(blue);
+    expect(getComputedStyle(m.find('h2h-header-bar')!).backgroundColor).toBe(blue);
+    const icon = m.find('h2h-map-expand')!;
+    expect(getComputedStyle(icon).color).toBe('rgba(0, 0, 0, 0.5)');
+    expect(getComputedStyle(icon).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    const svg = icon.querySelector('svg')!.getBoundingClientRect();
+    expect([svg.width, svg.height]).toEqual([32, 32]);
+    await placeGuess(m);
+    m.find('h2h-make-guess')!.click();
+    const points = (await m.shown('h2h-result-points')).querySelector('.h2h-figure__value')!;
+    expect(getComputedStyle(points).color).toBe(blue);
+  });
+
+  it('shows its header and a way to sign in once the player has signed out', async () => {
+    const api = new FakeHeadToHeadApi().on('GET /api/head-to-head/7/state', stateOf({}));
+    const m = mount(api);
+    await m.shown('h2h-game');
+    act(() => {
+      m.auth().setUser(null);
+      m.container.invalidate(headToHeadProvider);
+    });
+    const page = await m.shown('h2h-game-signed-out');
+    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    expect(page.textContent).toContain('Log in to play');
+    m.find('h2h-signed-out-login')!.click();
+    await vi.waitFor(() => expect(m.nav.calls.map((call) => call.kind)).toContain('push'));
   });
 
   it('puts the round-over card back when the next round fails, and moves on when it is asked again', async () => {

@@ -30,13 +30,14 @@ import { HeadToHeadCreateGameScreen } from './HeadToHeadCreateGameScreen';
 import { HeadToHeadDashboardScreen } from './HeadToHeadDashboardScreen';
 import { HeadToHeadGameScreen } from './HeadToHeadGameScreen';
 import { HeadToHeadLeaderboardScreen } from './HeadToHeadLeaderboardScreen';
+import { useJoinMatch } from './useJoinMatch';
 import '../../widgets/community.css';
 import './headToHead.css';
 import { Icon } from '../../widgets/Icon';
 
 type Tab = 'ranked' | 'casual';
 
-function LobbyEntry(props: { game: HeadToHeadGame; onJoin: () => void }) {
+function LobbyEntry(props: { game: HeadToHeadGame; joining: boolean; onJoin: () => void }) {
   const t = useT();
   const upper = useUpper();
   const { game } = props;
@@ -48,20 +49,31 @@ function LobbyEntry(props: { game: HeadToHeadGame; onJoin: () => void }) {
       <H2HAvatar url={game.creator?.avatar} size={44} testId="h2h-entry-avatar" />
       <div className="h2h-entry__main">
         <div className="h2h-entry__name">{game.creator ? game.creator.username : t('unknown_player')}</div>
-        <div className="h2h-entry__meta">
-          <Icon icon={layersOutline} aria-hidden="true" />
-          <span className="h2h-ellipsis">
-            {t('head_to_head.create.rounds.count', { count: game.totalRounds })}
+        {/* The rounds and the time are what a player chooses by: they take a second line, never an ellipsis. */}
+        <div className="h2h-entry__meta h2h-entry__facts">
+          <span className="h2h-fact">
+            <Icon icon={layersOutline} aria-hidden="true" />
+            <span data-testid="h2h-entry-rounds">
+              {t('head_to_head.create.rounds.count', { count: game.totalRounds })}
+            </span>
           </span>
-          <Icon icon={timerOutline} aria-hidden="true" />
-          <span className="h2h-ellipsis" data-testid="h2h-entry-time">
-            {limit === undefined || limit <= 0
-              ? t('no_limit')
-              : t('head_to_head.create.time.seconds', { seconds: limit })}
+          <span className="h2h-fact">
+            <Icon icon={timerOutline} aria-hidden="true" />
+            <span data-testid="h2h-entry-time">
+              {limit === undefined || limit <= 0
+                ? t('no_limit')
+                : t('head_to_head.create.time.seconds', { seconds: limit })}
+            </span>
           </span>
         </div>
       </div>
-      <button type="button" className="h2h-pill-button" data-testid="h2h-join" onClick={props.onJoin}>
+      <button
+        type="button"
+        className="h2h-pill-button"
+        data-testid="h2h-join"
+        disabled={props.joining}
+        onClick={props.onJoin}
+      >
         {upper(t('head_to_head.index.join'))}
       </button>
     </div>
@@ -78,6 +90,7 @@ export default function HeadToHeadLobbyPage() {
   const state = useWatch(headToHeadProvider);
   const [tab, setTab] = useState<Tab>('casual');
   const alive = useRef(true);
+  const { join: joinMatch, joiningId } = useJoinMatch();
 
   const notifier = () => container.read(headToHeadProvider.notifier);
   const isGuest = () => container.read(authProvider).value == null;
@@ -97,9 +110,11 @@ export default function HeadToHeadLobbyPage() {
 
   const join = async (id: number) => {
     if (isGuest()) return signIn();
-    const joined = await notifier().joinGame(id);
+    const joined = await joinMatch(id);
     if (joined === true && alive.current)
       nav.pushReplacement(<HeadToHeadGameScreen gameId={id} />, { replacing: page });
+    // Taken by someone else or expired meanwhile: the list shows what is still open.
+    else if (joined === false && alive.current) void notifier().fetchLobby();
   };
 
   const create = () => {
@@ -170,7 +185,12 @@ export default function HeadToHeadLobbyPage() {
             </IonRefresher>
             <div className="h2h-list">
               {games.map((game) => (
-                <LobbyEntry key={game.id} game={game} onJoin={() => void join(game.id)} />
+                <LobbyEntry
+                  key={game.id}
+                  game={game}
+                  joining={joiningId === game.id}
+                  onJoin={() => void join(game.id)}
+                />
               ))}
             </div>
           </IonContent>

@@ -1,5 +1,7 @@
 import { act, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changeLanguage } from '../../platform/i18n';
+import { HttpError } from '../../platform/http';
 import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import {
   FakeHeadToHeadApi,
@@ -21,9 +23,10 @@ beforeAll(async () => {
   // The page's own chunk, loaded once here rather than inside the first test's time limit.
   await import('./HeadToHeadLobbyPage');
 });
-afterEach(() => {
+afterEach(async () => {
   mounted?.unmount();
   mounted = undefined;
+  await changeLanguage('en');
 });
 
 const lobby = [
@@ -130,4 +133,69 @@ describe('HeadToHeadLobbyScreen', () => {
     await vi.waitFor(() => expect(m.container.read(headToHeadProvider).currentGame?.id).toBe(4));
     expect(m.nav.calls.filter((call) => call.kind === 'pushReplacement')).toHaveLength(0);
   });
+
+  it('sends one join per tap, shows why a match could not be joined, and loads the lobby again', async () => {
+    let open = true;
+    let refuse!: () => void;
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/lobby', () => ({ games: open ? lobby : lobby.filter((g) => g.id !== 4) }))
+      .on(
+        'POST /api/head-to-head/join',
+        () =>
+          new Promise((resolve) => {
+            refuse = () => {
+              open = false;
+              resolve(
+                new HttpError('status', 'Request failed with status code 409', {
+                  status: 409,
+                  data: { message: 'This match can no longer be joined.' },
+                }),
+              );
+            };
+          }),
+      );
+    const m = await mount(api);
+    await vi.waitFor(() => expect(ids(m)).toEqual([2, 4]), { timeout: 5000 });
+    const join = m.all('h2h-join')[1];
+    join.click();
+    join.click();
+    await vi.waitFor(() => expect(api.callsTo('POST', '/api/head-to-head/join')).toHaveLength(1));
+    refuse();
+    await vi.waitFor(() => expect(ids(m)).toEqual([2]));
+    expect(api.callsTo('POST', '/api/head-to-head/join')).toHaveLength(1);
+    expect(api.callsTo('GET', '/api/head-to-head/lobby')).toHaveLength(2);
+    expect(m.nav.snackBars).toHaveLength(1);
+    expect(String(m.nav.snackBars[0].message)).toMatch(/\S/);
+    expect(m.nav.calls.filter((call) => call.kind === 'pushReplacement')).toHaveLength(0);
+  });
+
+  it.each(['en', 'de'])(
+    'shows the rounds and the time whole beside JOIN on a narrow screen (%s)',
+    async (code) => {
+      await changeLanguage(code);
+      const games = [
+        matchJson({
+          id: 5,
+          total_rounds: 10,
+          time_limit_per_round: 120,
+          creator: { id: 3, username: 'rana' },
+        }),
+        matchJson({ id: 6, total_rounds: 3, time_limit_per_round: null, creator: { id: 4, username: 'bo' } }),
+      ];
+      const m = await mount(new FakeHeadToHeadApi().on('GET /api/head-to-head/lobby', { games }));
+      m.host.style.width = '360px';
+      await vi.waitFor(() => expect(ids(m)).toEqual([5, 6]), { timeout: 5000 });
+      for (const entry of m.all('h2h-lobby-entry')) {
+        const join = entry.querySelector('[data-testid="h2h-join"]')!.getBoundingClientRect();
+        for (const id of ['h2h-entry-rounds', 'h2h-entry-time']) {
+          const fact = entry.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+          expect(fact.scrollWidth, fact.textContent!).toBeLessThanOrEqual(fact.clientWidth);
+          const box = fact.getBoundingClientRect();
+          expect(box.right, fact.textContent!).toBeLessThanOrEqual(join.left);
+        }
+      }
+      const time = m.all('h2h-lobby-entry')[0].querySelector('[data-testid="h2h-entry-time"]')!.textContent;
+      expect(time).toBe(code === 'de' ? '120 s pro Runde' : '120 s per round');
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import { IonSpinner } from '@ionic/react';
-import { hourglassOutline, trophy } from 'ionicons/icons';
+import { hourglassOutline, remove, trophy } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { HeadToHeadGame } from '../../models/HeadToHeadGame';
 import type { HeadToHeadRound } from '../../models/HeadToHeadRound';
 import { useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
 import { PageDrawer } from '../../platform/PageDrawer';
+import { authProvider } from '../../providers/authProvider';
 import { dashboardProvider } from '../../providers/dashboardProvider';
 import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { useContainer, useWatch } from '../../state';
@@ -14,7 +15,8 @@ import { AppHeader } from '../../widgets/AppHeader';
 import { useUpper } from '../../widgets/game/useUpper';
 import { GameMapView } from '../../widgets/GameMapView';
 import { headerUserOf } from '../../widgets/headerUser';
-import { kmText, paintTimed, photoPlace } from './headToHeadFormat';
+import { H2HSignedOut } from './H2HSignedOut';
+import { isSignedOut, kmText, paintTimed, photoPlace } from './headToHeadFormat';
 import { HeadToHeadLobbyScreen } from './HeadToHeadLobbyScreen';
 import '../../widgets/game/game.css';
 import './headToHead.css';
@@ -73,6 +75,7 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
   const upper = useUpper();
   const state = useWatch(headToHeadProvider);
   const dashboard = useWatch(dashboardProvider);
+  const auth = useWatch(authProvider);
 
   const fetchSummary = () => void container.read(headToHeadProvider.notifier).fetchSummary(gameId);
 
@@ -85,6 +88,7 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
 
   // Only this screen's match is summarised, never one another screen left in the state.
   const game = state.currentGame?.id === gameId ? state.currentGame : undefined;
+  if (!game && isSignedOut(auth)) return <H2HSignedOut testId="h2h-summary-signed-out" />;
   if (!game && state.isLoading) {
     return (
       <div className="game-page game-page--center" data-testid="h2h-summary-loading">
@@ -101,6 +105,8 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
   }
 
   const { avatarUrl, username } = headerUserOf(dashboard.value?.user);
+  // Equal totals and no winner named by the back end: nobody won.
+  const isDraw = !game.winner && game.creatorScore === game.opponentScore;
   const backToGames = () => nav.pushAndRemoveUntil(<HeadToHeadLobbyScreen />, 'first');
   const backButton = (
     <button
@@ -128,14 +134,16 @@ export default function HeadToHeadSummaryPage(props: { gameId: number }) {
       </PageDrawer>
       {game.status === 'completed' ? (
         <div className="h2h-scroll h2h-summary" data-testid="h2h-summary-completed">
-          <div className="h2h-winner" data-testid="h2h-winner">
+          <div className="h2h-winner" data-testid="h2h-winner" data-draw={isDraw ? 'true' : undefined}>
             <span className="h2h-winner__label" {...paintTimed('h2h-summary')}>
-              {upper(t('winner'))}
+              {upper(t(isDraw ? 'draw' : 'winner'))}
             </span>
-            <Icon icon={trophy} className="h2h-winner__trophy" aria-hidden="true" />
-            <span className="h2h-winner__name" data-testid="h2h-winner-name">
-              {game.winner?.username ?? 'Unknown'}
-            </span>
+            <Icon icon={isDraw ? remove : trophy} className="h2h-winner__trophy" aria-hidden="true" />
+            {!isDraw && (
+              <span className="h2h-winner__name" data-testid="h2h-winner-name">
+                {game.winner?.username ?? 'Unknown'}
+              </span>
+            )}
             <span className="h2h-winner__score" data-testid="h2h-final-score">
               {game.creatorScore} - {game.opponentScore}
             </span>

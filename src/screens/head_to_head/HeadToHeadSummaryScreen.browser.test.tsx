@@ -1,4 +1,6 @@
+import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { overrideSettings } from '../../settings';
 import {
   FakeHeadToHeadApi,
@@ -74,14 +76,39 @@ describe('HeadToHeadSummaryScreen', () => {
   });
 
   it('reads "Unknown" without a winner, and leads back to the lobby above the first page', async () => {
-    const m = mount({ game: matchJson({ status: 'completed', winner: null }), rounds: [] });
+    const m = mount({
+      game: matchJson({ status: 'completed', winner: null, creator_score: 300, opponent_score: 200 }),
+      rounds: [],
+    });
     await m.shown('h2h-summary-completed');
     expect(m.find('h2h-winner-name')!.textContent).toBe('Unknown');
-    expect(m.find('h2h-final-score')!.textContent).toBe('0 - 0');
+    expect(m.find('h2h-final-score')!.textContent).toBe('300 - 200');
     m.find('h2h-back-to-games')!.click();
     const call = m.nav.calls.at(-1)!;
     expect(call).toMatchObject({ kind: 'pushAndRemoveUntil', keep: 'first' });
     expect(call.kind === 'pushAndRemoveUntil' && call.page.type).toBe(HeadToHeadLobbyScreen);
+  });
+
+  it('reads a drawn match as a draw, with its score and no winner', async () => {
+    const m = mount({
+      game: matchJson({ status: 'completed', winner: null, creator_score: 1667, opponent_score: 1667 }),
+      rounds: [],
+    });
+    const card = await m.shown('h2h-winner');
+    expect(card.textContent).toBe('DRAW1667 - 1667');
+    expect(m.find('h2h-winner-name')).toBeNull();
+  });
+
+  it('shows its header and a way to sign in once the player has signed out', async () => {
+    const m = mount({ game: matchJson({ status: 'completed' }), rounds: [] });
+    await m.shown('h2h-summary-completed');
+    act(() => {
+      m.auth().setUser(null);
+      m.container.invalidate(headToHeadProvider);
+    });
+    const page = await m.shown('h2h-summary-signed-out');
+    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    expect(page.querySelector('[data-testid="h2h-signed-out-login"]')!.textContent).toBe('LOGIN');
   });
 
   it('waits for a match not yet completed and asks again on "Refresh status"', async () => {

@@ -137,3 +137,8 @@ export function kmText(km: number | undefined): string {
 export function paintTimed(name: string): Record<string, string> {
   return { elementtiming: name };
 }
+
+/** Whether the sign-in state, once known, holds no player. */
+export function isSignedOut(auth: { status: string; value: unknown }): boolean {
+  return auth.status === 'data' && auth.value == null;
+}

@@ -323,7 +323,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
         showBackButton={false}
       />
       {drawerReady && (
-        <PageDrawer side="start" width={288}>
+        <PageDrawer side="start" width={288} edgeSwipe={false}>
           <AppDrawer />
         </PageDrawer>
       )}

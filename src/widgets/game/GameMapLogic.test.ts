@@ -281,6 +281,23 @@ describe('result mode', () => {
     expect(map.ops('animateCamera')).toHaveLength(4);
   });
 
+  it('clears the result when the pending guess goes in the same change (the next round on one map)', async () => {
+    const logic = await ready({ tempGuess: latLng(1, 1) });
+    const result = {
+      ...base,
+      showResult: true,
+      userGuess: guess,
+      actualLocation: actual,
+      tempGuess: latLng(1, 1),
+    };
+    logic.update(result);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(map.circles.size).toBe(2);
+    logic.update({ ...base });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([map.circles.size, map.symbols.size, map.lines.size]).toEqual([0, 0, 0]);
+  });
+
   it('runs the animation once per period of result mode, however often the result is redrawn', async () => {
     const logic = await ready({ showResult: true, userGuess: guess });
     logic.update({ ...base, showResult: true, userGuess: guess, actualLocation: actual });

@@ -142,7 +142,9 @@ export class GameMapLogic {
   update(next: GameMapInputs): void {
     const previous = this.inputs;
     this.inputs = next;
-    if (!sameLatLng(previous.tempGuess, next.tempGuess) && !next.showResult) {
+    // A result that goes in the same change (the next round clears the pending guess too) is cleared
+    // below, whatever the pending guess does.
+    if (!sameLatLng(previous.tempGuess, next.tempGuess) && !next.showResult && !previous.showResult) {
       void this.updateTempGuessMarker();
       return;
     }
