@@ -67,6 +67,9 @@ export default function PartyCreatePage() {
   const [notifyDiscord, setNotifyDiscord] = useState(true);
   const [locations, setLocations] = useState<{ continents: string[]; countries: string[] }>();
 
+  // The lobby's chunk loads while the form is filled in, so that the lobby opens at once after the creation.
+  useEffect(() => void import('./PartyLobbyPage').catch(() => undefined), []);
+
   useEffect(() => {
     let live = true;
     void fetchLocations(container).then((lists) => {
@@ -85,6 +88,14 @@ export default function PartyCreatePage() {
   }, []);
 
   const createRoom = async () => {
+    // A continent or country room needs its continent or country: the player is asked for it first.
+    if (filterType !== 'world' && filterValue === undefined) {
+      nav.showSnackBar({
+        message:
+          filterType === 'continent' ? t('party.create.select_continent') : t('party.create.select_country'),
+      });
+      return;
+    }
     if (!isSignedIn(container)) {
       if (!page.isMounted()) return;
       const signedIn = await nav.push<boolean>(<LoginScreen mode={LoginMode.login} />);

@@ -1,4 +1,13 @@
 import { lazyPartyPage } from './lazyPartyPage';
+import { RoomPageGuard } from './RoomPageGuard';
+
+const GamePage = lazyPartyPage<{ roomCode: string }>(() => import('./PartyGamePage'));
 
 /** The rounds of one party room. */
-export const PartyGameScreen = lazyPartyPage<{ roomCode: string }>(() => import('./PartyGamePage'));
+export function PartyGameScreen(props: { roomCode: string }) {
+  return (
+    <RoomPageGuard roomCode={props.roomCode}>
+      <GamePage roomCode={props.roomCode} />
+    </RoomPageGuard>
+  );
+}

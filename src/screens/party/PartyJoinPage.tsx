@@ -24,6 +24,9 @@ export default function PartyJoinPage() {
   const [error, setError] = useState<string>();
   const input = useRef<HTMLInputElement>(null);
 
+  // The lobby's chunk loads while the code is typed, so that the lobby opens at once after the join.
+  useEffect(() => void import('./PartyLobbyPage').catch(() => undefined), []);
+
   // Focused when the page opens: the page takes no focus while a closing sheet still covers it, so the
   // focus waits (a few frames) until the page is live.
   useEffect(() => {

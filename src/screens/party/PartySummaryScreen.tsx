@@ -1,4 +1,13 @@
 import { lazyPartyPage } from './lazyPartyPage';
+import { RoomPageGuard } from './RoomPageGuard';
+
+const SummaryPage = lazyPartyPage<object>(() => import('./PartySummaryPage'));
 
 /** The final standings and the recap of every round. */
-export const PartySummaryScreen = lazyPartyPage<object>(() => import('./PartySummaryPage'));
+export function PartySummaryScreen() {
+  return (
+    <RoomPageGuard>
+      <SummaryPage />
+    </RoomPageGuard>
+  );
+}
