@@ -38,8 +38,10 @@ async function fetchLocations(
   container: ProviderContainer,
 ): Promise<{ continents: string[]; countries: string[] }> {
   const api = container.read(apiClientProvider);
+  // The continents come titled in the language asked for: the app's own, which may not be the browser's.
+  const language = { 'Accept-Language': appLanguage() };
   try {
-    const continentsAnswer = await api.get('/api/continents');
+    const continentsAnswer = await api.get('/api/continents', { headers: language });
     const continents =
       (continentsAnswer.status === 200 ? continentsFrom(continentsAnswer.data) : undefined) ?? [];
     const countriesAnswer = await api.get('/api/countries');
