@@ -3,7 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
 import { byTestId, presetPreferences, reachHome, signInOnPage, stayLocal } from './gameKit';
-import { createRoom as createRoomAs, openMultiplayer, partyGuess } from './partyKit';
+import {
+  chooseRounds,
+  createRoom as createRoomAs,
+  openMultiplayer,
+  partyGuess,
+  readyAndStart,
+} from './partyKit';
 
 let server: ServerHandle;
 let browser: Browser;
@@ -246,4 +252,162 @@ describe('party mode in the built app', () => {
       timeout: 15_000,
     });
   });
+});
+
+describe('party mode when players come back, move on or leave early', () => {
+  /** Moves the time slider of the create page to `seconds`. */
+  async function chooseTime(page: Page, seconds: number): Promise<void> {
+    await page.evaluate((value) => {
+      const range = document.querySelector('[data-testid="time-slider"]') as HTMLElement & { value: number };
+      range.value = value;
+      range.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+    }, seconds);
+    await page.waitForSelector(`${byTestId('time-badge')}:has-text("${seconds}s")`);
+  }
+
+  /** The guest types the code on the join page and presses join; the lobby may move on at once. */
+  async function typeCodeAndJoin(code: string): Promise<void> {
+    await openMultiplayer(guest, 2);
+    await guest.waitForSelector(byTestId('join-code'), { state: 'visible' });
+    await guest.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
+    await guest.type(byTestId('join-code'), code.toLowerCase());
+    await guest.click(byTestId('join-room'));
+  }
+
+  const options = (page: Page) =>
+    page.locator(`${byTestId('page-party-create')} ion-select-option`).allTextContents();
+
+  it('lists continents and countries in German and creates a room for the German name', async () => {
+    await presetPreferences(hostContext, { locale: 'de' });
+    await host.reload();
+    await reachHome(host);
+    await openMultiplayer(host, 1);
+    await host.waitForSelector(byTestId('page-party-create'), { state: 'visible' });
+    await host.click(byTestId('filter-country'));
+    await host.waitForSelector(`${byTestId('page-party-create')} ion-select-option`, { state: 'attached' });
+    expect(await options(host)).toContain('Deutschland');
+    expect(await options(host)).not.toContain('Germany');
+    await host.click(byTestId('filter-continent'));
+    await host.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="page-party-create"] ion-select-option')?.textContent ===
+        'Afrika',
+    );
+    expect(await options(host)).toEqual([
+      'Afrika',
+      'Asien',
+      'Europa',
+      'Nordamerika',
+      'Ozeanien',
+      'Südamerika',
+    ]);
+    await host.evaluate(() =>
+      document
+        .querySelector('[data-testid="location-select"]')!
+        .dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Europa' }, bubbles: true })),
+    );
+    await chooseRounds(host, 3);
+    await host.click(byTestId('create-room'));
+    await host.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
+  });
+
+  it('takes a player back in a round whose time ran out to the waiting state and the results', async () => {
+    await openMultiplayer(host, 1);
+    await host.waitForSelector(byTestId('page-party-create'), { state: 'visible' });
+    await chooseRounds(host, 3);
+    await chooseTime(host, 10);
+    await host.click(byTestId('create-room'));
+    await host.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
+    const code = (await host.textContent(byTestId('lobby-code')))!.trim();
+    await typeCodeAndJoin(code);
+    await guest.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
+    await readyAndStart(host, guest);
+    await guest.reload();
+    await reachHome(guest);
+    await guess(host);
+    // The host's results show once the round's time is up.
+    await host.waitForSelector(byTestId('party-round-results'), { timeout: 20_000 });
+    await typeCodeAndJoin(code);
+    await guest.waitForSelector(`${byTestId('party-game')}[data-round="1"][data-guessed="true"]`, {
+      timeout: 15_000,
+    });
+    await guest.waitForSelector(byTestId('party-round-results'), { timeout: 15_000 });
+    expect(await guest.locator(byTestId('party-submit-guess')).count()).toBe(0);
+  });
+
+  it('says why a guess was refused, and waits for the results', async () => {
+    await bothInLobbyAndStarted();
+    await guest.route('**/api/party/*/guess', (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: false, error: 'round_over', message: 'This round is over.' }),
+      }),
+    );
+    await guess(guest);
+    await guest.waitForSelector(`${byTestId('snack-bar')}:has-text("Your guess came too late")`);
+    await guest.waitForSelector(
+      `${byTestId('party-game')}[data-guessed="true"] ${byTestId('party-waiting')}`,
+    );
+  });
+
+  it('leaves the room of a game at once when another is created from the drawer', async () => {
+    await bothInLobbyAndStarted();
+    await host.click(`${byTestId('party-game')} ${byTestId('app-header-menu')}`);
+    await host.locator(`${byTestId('drawer-row')}[data-key="party.create.title"]:visible`).click();
+    await host.waitForSelector(byTestId('page-party-create'), { state: 'visible' });
+    await host.click(byTestId('create-room'));
+    await host.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
+    // The other player learns it at once, not when the host's heartbeat expires.
+    await guest.waitForSelector(`${byTestId('snack-bar')}:has-text("left the party")`, { timeout: 10_000 });
+  });
+
+  it.each([
+    ['create', 'page-party-create'],
+    ['join', 'page-party-join'],
+  ] as const)(
+    'loads the lobby code with the %s page, and a back before the lobby has mounted leaves the room',
+    async (kind, formPage) => {
+      const code = kind === 'join' ? await createRoom() : undefined;
+      const player = kind === 'join' ? guest : host;
+      const lobbyChunk = /\/assets\/PartyLobbyPage-[\w-]+\.js$/;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await player.route(lobbyChunk, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const asked = player.waitForRequest(lobbyChunk);
+      await openMultiplayer(player, kind === 'join' ? 2 : 1);
+      await player.waitForSelector(byTestId(formPage), { state: 'visible' });
+      // Asked for while the form is still being filled in.
+      await asked;
+      const left = player.waitForResponse(
+        (response) =>
+          response.request().method() === 'POST' && /\/api\/party\/\w+\/leave$/.test(response.url()),
+      );
+      const created = code === undefined ? player.waitForResponse(/\/api\/party\/create$/) : undefined;
+      if (kind === 'join') {
+        await player.waitForFunction(
+          () => document.activeElement?.getAttribute('data-testid') === 'join-code',
+        );
+        await player.type(byTestId('join-code'), code!);
+        await player.click(byTestId('join-room'));
+      } else {
+        await player.click(byTestId('create-room'));
+      }
+      // The form has given its place to the lobby, whose code is still on its way.
+      await player.waitForSelector(byTestId(formPage), { state: 'detached', timeout: 15_000 });
+      expect(await player.locator(byTestId('party-lobby')).count()).toBe(0);
+      await player.goBack();
+      expect((await left).status()).toBe(200);
+      release();
+      const room = code ?? ((await (await created!).json()) as { room_code: string }).room_code;
+      const present = server.ctx.db
+        .prepare('SELECT session_id FROM party_players WHERE room_code = ? AND left_at IS NULL')
+        .all(room);
+      // The player is out of the room: only the host of a joined room is left.
+      expect(present).toHaveLength(kind === 'join' ? 1 : 0);
+    },
+  );
 });

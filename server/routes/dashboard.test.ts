@@ -67,3 +67,19 @@ describe('the weekly board', () => {
     }
   });
 });
+
+describe('the countries list', () => {
+  it("sends each country's name in the app's languages beside its English name", async () => {
+    const countries = (await new TestClient(server.url).get('/api/countries')).body as Array<{
+      iso2: string;
+      name: string;
+      translations: Record<string, string>;
+    }>;
+    const germany = countries.find((country) => country.iso2 === 'DE');
+    expect(germany).toMatchObject({
+      name: 'Germany',
+      translations: { en: 'Germany', de: 'Deutschland', fr: 'Allemagne', ja: 'ドイツ' },
+    });
+    expect(countries.every((country) => Object.keys(country.translations).length === 14)).toBe(true);
+  });
+});

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
+import { countryTranslations } from '../placeNames';
 import { findUserById, type UserRow, userJson } from '../users';
 import { notificationSettings } from './account';
 import { dailyLocationChallenge } from './daily';
@@ -232,8 +233,14 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return user ? dashboardOf(ctx, user) : reply;
   });
 
+  // Each country's name in every app language as well: the party create page lists them in the player's.
   app.get('/api/countries', async () =>
-    COUNTRIES.map(([iso2, name], index) => ({ id: index + 1, iso2, name })),
+    COUNTRIES.map(([iso2, name], index) => ({
+      id: index + 1,
+      iso2,
+      name,
+      translations: countryTranslations(iso2),
+    })),
   );
 
   app.post('/api/update-country', async (request, reply) => {

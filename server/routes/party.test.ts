@@ -125,9 +125,29 @@ describe('creating a room', () => {
     expect(answer.body).toMatchObject({ error: 'not_enough_photos' });
   });
 
-  it('lists the continents the create screen offers', async () => {
-    const answer = await new TestClient(server.url).get('/api/continents');
-    expect((answer.body as Array<{ title: string }>).map((c) => c.title)).toContain('Europe');
+  it.each([
+    [undefined, ['Africa', 'Asia', 'Europe', 'North America', 'Oceania', 'South America']],
+    ['de-DE,de;q=0.9,en;q=0.8', ['Afrika', 'Asien', 'Europa', 'Nordamerika', 'Ozeanien', 'Südamerika']],
+    ['xx,ja;q=0.5', ['アフリカ', 'アジア', 'ヨーロッパ', '北アメリカ', 'オセアニア', '南アメリカ']],
+  ])('lists the continents for the language %s asks for', async (language, titles) => {
+    const answer = await new TestClient(server.url).get('/api/continents', {
+      headers: language === undefined ? {} : { 'Accept-Language': language },
+    });
+    expect((answer.body as Array<{ title: string }>).map((c) => c.title)).toEqual(titles);
+  });
+
+  it.each([
+    ['country', 'Deutschland'],
+    ['country', 'germany'],
+    ['continent', 'Europa'],
+    ['continent', 'ヨーロッパ'],
+  ])('takes a %s named in any of the app languages: %s', async (filterType, filterValue) => {
+    const host = await player();
+    const code = await createRoom(host, { filter_type: filterType, filter_value: filterValue });
+    await join(host, code);
+    await act(host, code, 'start');
+    const round = (await read(host, code, 'game-state')).body as { photo_url: string };
+    expect(round.photo_url).toMatch(/imagedelivery/);
   });
 });
 
@@ -387,6 +407,27 @@ describe('a game from start to summary', () => {
     } finally {
       server.db.prepare('DELETE FROM photos WHERE id = ?').run(lastInsertRowid);
     }
+  });
+
+  it.each([
+    ['waits for a player whose heartbeat is alive', 10_000, { guessed_count: 2, total_players: 3 }],
+    ['ends once the players still present have guessed', 26_000, { guessed_count: 2, total_players: 2 }],
+  ])('%s', async (_name, silence, counts) => {
+    const players = await Promise.all([player(), player(), player()]);
+    const code = await createRoom(players[0], { time_limit: 120 });
+    for (const p of players) await join(p, code);
+    await act(players[0], code, 'start');
+    // The third player reloaded and has sent no heartbeat since.
+    clock += silence;
+    for (const p of players.slice(0, 2)) await act(p, code, 'heartbeat');
+    await act(players[0], code, 'guess', { lat: 1, lng: 1 });
+    expect((await act(players[1], code, 'guess', { lat: 2, lng: 2 })).body).toMatchObject(counts);
+    const state = (await read(players[0], code, 'game-state')).body as { round_results: unknown[] };
+    expect(state).toMatchObject(counts);
+    // Still in the room until the heartbeat expiry.
+    expect(((await read(players[0], code, 'players')).body as { players: unknown[] }).players).toHaveLength(
+      3,
+    );
   });
 
   it('refuses a guess long after the round ended', async () => {

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../addressKey';
 import type { ServerContext } from '../context';
+import { CONTINENT_TITLES, countryTranslations, namesContinent, requestLanguage } from '../placeNames';
 import { regionName } from '../regionName';
 import { ensureSession, keepSession } from '../session';
 import { channelSignature } from '../socket';
@@ -75,6 +76,12 @@ const SESSION_ID = /^[A-Za-z0-9_.:-]{1,80}$/;
 const ROOM_CODE = /^[A-Za-z0-9]{1,12}$/;
 const SOCKET_ID = /^\d{1,12}\.\d{1,12}$/;
 const CHANNEL = /^private-party\.([A-Za-z0-9]{1,12})$/;
+/**
+ * Seconds since a player's last heartbeat (sent every 15) within which a round still waits for that
+ * player's guess; one who has gone quiet longer (a reload, a closed app) is not waited for, though still
+ * in the room until the heartbeat expiry.
+ */
+const PRESENT_S = 25;
 /** Seconds past a round's end in which a guess still counts (network delay). */
 const GUESS_GRACE_S = 5;
 const LAST_PLAYER_MESSAGE = "You're the last player! You can finish the game solo.";
@@ -160,8 +167,14 @@ for (const [continent, codes] of Object.entries(CONTINENT_CODES)) {
 }
 const CONTINENTS = Object.keys(CONTINENT_CODES);
 
+/** Whether `wanted` (lower case) names the country: its code, or its name in English or any app language. */
 function countryMatches(code: string, wanted: string): boolean {
-  const names = [code, regionName(code), COUNTRIES.find(([iso2]) => iso2 === code)?.[1]];
+  const names = [
+    code,
+    regionName(code),
+    COUNTRIES.find(([iso2]) => iso2 === code)?.[1],
+    ...Object.values(countryTranslations(code)),
+  ];
   return names.some((name) => name !== undefined && name.toLowerCase() === wanted);
 }
 
@@ -318,14 +331,26 @@ class PartyRooms {
     };
   }
 
-  /** Everyone still in the room has guessed, or the round's time (with its grace) is over. */
+  /**
+   * The players the current round waits for: those in the room who have guessed it, and those whose
+   * heartbeat is alive.
+   */
+  roundPlayers(room: RoomRow): PlayerRow[] {
+    const cutoff = this.ctx.now() - Math.min(PRESENT_S, this.playerExpiry) * 1000;
+    const guessed = new Set(this.guesses(room.code, room.current_round).map((g) => g.session_id));
+    return this.activePlayers(room.code).filter(
+      (p) => guessed.has(p.session_id) || p.last_heartbeat >= cutoff,
+    );
+  }
+
+  /** Everyone the round waits for has guessed, or the round's time (with its grace) is over. */
   roundOver(room: RoomRow): boolean {
     if (room.status === 'finished') return true;
     if (room.status !== 'playing' || room.round_started_at === null) return false;
     if (this.ctx.now() >= room.round_started_at + room.time_per_round * 1000) return true;
-    const active = this.activePlayers(room.code);
+    const waitedFor = this.roundPlayers(room);
     const guessed = new Set(this.guesses(room.code, room.current_round).map((g) => g.session_id));
-    return active.length > 0 && active.every((p) => guessed.has(p.session_id));
+    return waitedFor.length > 0 && waitedFor.every((p) => guessed.has(p.session_id));
   }
 
   /**
@@ -619,7 +644,10 @@ class PartyRooms {
     if (filterType === 'world' || filterValue === null) return all;
     const wanted = filterValue.trim().toLowerCase();
     if (filterType === 'continent') {
-      return all.filter((p) => CONTINENT_OF[p.country_code]?.toLowerCase() === wanted);
+      return all.filter((p) => {
+        const continent = CONTINENT_OF[p.country_code];
+        return continent !== undefined && namesContinent(continent, wanted);
+      });
     }
     return all.filter((p) => countryMatches(p.country_code, wanted));
   }
@@ -886,7 +914,14 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return found;
   };
 
-  app.get('/api/continents', async () => CONTINENTS.map((title, index) => ({ id: index + 1, title })));
+  // Titled in the language the request asks for: the app reads the title alone.
+  app.get('/api/continents', async (request) => {
+    const language = requestLanguage(request.headers['accept-language']);
+    return CONTINENTS.map((continent, index) => ({
+      id: index + 1,
+      title: CONTINENT_TITLES[continent]?.[language] ?? continent,
+    }));
+  });
 
   app.post('/api/party/create', async (request, reply) => {
     const body = bodyOf(request);
@@ -1135,7 +1170,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         .run(score, room.code, player.session_id);
     })();
     rooms.touch(room.code);
-    const active = rooms.activePlayers(room.code);
+    // Counted over the players the round waits for: once they have all guessed, the results are due.
+    const active = rooms.roundPlayers(room);
     const guessed = new Set(rooms.guesses(room.code, room.current_round).map((g) => g.session_id));
     const guessedCount = active.filter((p) => guessed.has(p.session_id)).length;
     rooms.publish(room.code, 'party:player.guessed', {
@@ -1225,7 +1261,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const found = memberOf(request, reply, (request.query as Body).session_id);
     if (!found) return reply;
     const { room, player } = found;
-    const active = rooms.activePlayers(room.code);
+    // The round's counts are over the players it waits for, so the results come once they all guessed.
+    const active = room.status === 'playing' ? rooms.roundPlayers(room) : rooms.activePlayers(room.code);
     const current = room.current_round > 0 ? rooms.guesses(room.code, room.current_round) : [];
     const activeIds = new Set(active.map((p) => p.session_id));
     const guessedCount = current.filter((g) => activeIds.has(g.session_id)).length;

@@ -349,7 +349,12 @@ describe('countries', () => {
     const countries = await container.read(countriesProvider.future);
     await container.read(countriesProvider.future);
     stop();
-    expect(countries).toContainEqual({ id: expect.any(Number), iso2: 'IT', name: 'Italy' });
+    expect(countries).toContainEqual({
+      id: expect.any(Number),
+      iso2: 'IT',
+      name: 'Italy',
+      translations: expect.objectContaining({ it: 'Italia' }),
+    });
     expect(log).toEqual(['GET /api/countries']);
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { openLiveSocket, TestClient } from '../../server/testClient';
 import { AppUser } from '../models/AppUser';
@@ -692,7 +692,7 @@ describe('polling', () => {
     expect(state().room?.players).toHaveLength(3);
     scheduler.advance(1);
     await until(() => state().room?.players.length === 2, 'the lobby poll');
-    expect(state().playerLeftMessage).toMatch(/^A player left the party \(\d{1,3}\)$/);
+    expect(state().playerLeftMessage).toBe('Cy left the party');
   });
 
   it('makes this player host when the host leaves, with one notice', async () => {
@@ -703,7 +703,7 @@ describe('polling', () => {
     await act(host, code, 'leave');
     scheduler.advance(3_000);
     await until(() => state().isHost, 'the host change');
-    expect(state().hostTransferredMessage).toMatch(/^You are now the host \(\d{1,3}\)$/);
+    expect(state().hostTransferredMessage).toBe('You are now the host!');
     scheduler.advance(3_000);
     // The next poll publishes without the notice (it shows once); a repeated notice never clears.
     await until(() => state().hostTransferredMessage === undefined, 'the next poll');
@@ -818,8 +818,8 @@ describe('notices of a poll', () => {
     expect(drawn.at(-1)).toMatchObject({
       isTimerRunning: true,
       timeRemaining: 60,
-      playerLeftMessage: expect.stringMatching(/^A player left the party \(\d{1,3}\)$/),
-      hostTransferredMessage: expect.stringMatching(/^You are now the host \(\d{1,3}\)$/),
+      playerLeftMessage: 'A player left the party',
+      hostTransferredMessage: 'You are now the host!',
     });
     // One-shot still: the countdown's next tick, a task of its own, clears them.
     scheduler.advance(1_000);
@@ -1172,5 +1172,147 @@ describe('disposal of the provider', () => {
     expect(probe.requests.slice(before).map((r) => r.path)).toEqual([]);
     expect(sockets.opened.filter((s) => !s.closed)).toEqual([]);
     expect(sockets.opened.flatMap((s) => s.sent).slice(sentBefore)).toEqual([]);
+  });
+});
+
+describe('a round whose time has run out', () => {
+  /** Joins a round that started `elapsedMs` ago on the stand-in, with no socket (polls alone). */
+  async function inRound(elapsedMs: number) {
+    const made = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await made.party.joinRoom(code);
+    backend.server.ctx.now = () => made.scheduler.now() - elapsedMs;
+    await act(host, code, 'start');
+    backend.server.ctx.now = () => made.scheduler.now();
+    await made.party.joinRoom(code);
+    return { ...made, host, code };
+  }
+
+  it('joined again after the time is up: waiting, no guess to make, then the results', async () => {
+    const { state, scheduler } = await inRound(90_000);
+    expect(state()).toMatchObject({
+      timeRemaining: 0,
+      hasGuessedThisRound: true,
+      myScore: 0,
+      myDistance: 0,
+      showRoundResults: false,
+    });
+    scheduler.advance(2_000);
+    await until(() => state().showRoundResults, 'the results from the poll');
+  });
+
+  it('a guess the server refuses as too late ends the round here and says why', async () => {
+    const { party, state } = await inRound(50_000);
+    expect(state()).toMatchObject({ hasGuessedThisRound: false, isTimerRunning: true });
+    // The server's clock is past the round and its grace; this device's countdown has not caught up.
+    backend.server.ctx.now = () => kit.scheduler.now() + 16_000;
+    await party.submitGuess({ latitude: 1, longitude: 1 });
+    expect(state()).toMatchObject({
+      errorMessage: '<party.game.round_over>',
+      hasGuessedThisRound: true,
+      myScore: 0,
+      isLoading: false,
+    });
+  });
+
+  it('a poll that finds no time left while no countdown runs ends the round here', async () => {
+    const { party, state, scheduler, failing } = await inRound(50_000);
+    // A failed guess stops the countdown; the server's round then runs out.
+    failing.add('/guess');
+    await party.submitGuess({ latitude: 1, longitude: 1 });
+    failing.delete('/guess');
+    expect(state().hasGuessedThisRound).toBe(false);
+    scheduler.shift(10_000);
+    scheduler.advance(2_000);
+    await until(() => state().showRoundResults, 'the results from the poll');
+    expect(state()).toMatchObject({ hasGuessedThisRound: true, myScore: 0, timeRemaining: 0 });
+  });
+});
+
+describe('joining another room', () => {
+  const playersOf = async (host: Other, code: string) =>
+    (
+      (await host.client.get(`/api/party/${code}/players?session_id=${host.id}`)).body as {
+        players: Array<{ session_id: string }>;
+      }
+    ).players.map((p) => p.session_id);
+
+  it('leaves the room held before once the other one is joined, and keeps it when that join fails', async () => {
+    const { party, state } = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const [firstHost, secondHost] = [await otherPlayer(), await otherPlayer()];
+    const first = await roomOf(firstHost);
+    const second = await roomOf(secondHost);
+    await party.joinRoom(first);
+    expect(await playersOf(firstHost, first)).toContain(state().sessionId);
+    expect(await party.joinRoom('QQQQ')).toBe(false);
+    expect(await playersOf(firstHost, first)).toContain(state().sessionId);
+    expect(await party.joinRoom(second)).toBe(true);
+    await vi.waitFor(async () => expect(await playersOf(firstHost, first)).toEqual([firstHost.id]));
+    expect(await playersOf(secondHost, second)).toContain(state().sessionId);
+  });
+});
+
+describe('notices of a leave or a host change', () => {
+  /** Every notice as the state first shows it (a notice rides on the later changes of its task). */
+  function noticesOf(made: Kit): string[] {
+    const seen: string[] = [];
+    let last: PartyState = made.state();
+    made.container.subscribe(partyProvider, () => {
+      const next = made.state();
+      for (const field of ['playerLeftMessage', 'hostTransferredMessage'] as const) {
+        const text = next[field];
+        if (text !== undefined && text !== last[field]) seen.push(text);
+      }
+      last = next;
+    });
+    return seen;
+  }
+
+  it.each([
+    ['another player leaves the lobby', false, ['Cy left the party']],
+    ['the host leaves the game', true, ['Host left the party', 'You are now the host!']],
+  ] as const)(
+    '%s: one notice for each, from the channel, none again from the poll',
+    async (_name, inGame, notices) => {
+      const made = await makeKit();
+      const { party, scheduler, log } = made;
+      const host = await otherPlayer();
+      const code = await roomOf(host);
+      const third = await otherPlayer();
+      if (!inGame) await act(third, code, 'join', { name: 'Cy' });
+      await party.joinRoom(code);
+      if (inGame) {
+        await act(host, code, 'start');
+        await party.joinRoom(code);
+      }
+      // The latest join's socket.
+      await until(() => party.channelStatus === 'subscribed', 'the subscription');
+      const seen = noticesOf(made);
+      await act(inGame ? host : third, code, 'leave');
+      await until(() => seen.length === notices.length, 'the channel notices');
+      // The next poll finds the same change.
+      scheduler.advance(3_000);
+      await until(() => log.lines.some((line) => line.includes('Player count decreased')), 'the poll');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(seen).toEqual(notices);
+    },
+  );
+
+  it('without the channel the poll announces a leave once, in the same words, with no number', async () => {
+    const made = await makeKit({ openSocket: () => ({}) as WebSocketLike });
+    const { party, state, scheduler } = made;
+    const host = await otherPlayer();
+    const code = await roomOf(host);
+    await party.joinRoom(code);
+    await act(host, code, 'start');
+    await party.joinRoom(code);
+    const seen = noticesOf(made);
+    await act(host, code, 'leave');
+    scheduler.advance(2_000);
+    await until(() => state().isHost, 'the game poll');
+    scheduler.advance(2_000);
+    await until(() => seen.length === 2 && state().hostTransferredMessage === undefined, 'the next poll');
+    expect(seen).toEqual(['A player left the party', 'You are now the host!']);
   });
 });

@@ -115,6 +115,8 @@ function sameCode(a: string, b: string): boolean {
   return normalCode(a) === normalCode(b);
 }
 
+const youAreHost = 'You are now the host!';
+
 /** The notices that a screen shows from the state it draws. */
 const noticeFields = ['playerLeftMessage', 'hostTransferredMessage', 'lastPlayerMessage'] as const;
 type NoticeField = (typeof noticeFields)[number];
@@ -327,21 +329,30 @@ export class PartyNotifier extends Notifier<PartyState> {
       const currentPhoto = readObject(data, 'current_photo');
       const hasGuessed = readBool(data, 'has_guessed', false);
       let timeRemaining = readOptionalInt(data, 'time_remaining');
+      let started: Date | undefined;
       if (room.status === PartyRoomStatus.playing) {
         const start = firstOf(data, ['round_started_at', 'current_round_started_at']);
-        const started = start === undefined ? undefined : parseDateTime(textOf(start));
+        started = start === undefined ? undefined : parseDateTime(textOf(start));
         if (started) timeRemaining = this._secondsLeft(started, room.settings.timePerRound);
       }
       this._lastPlayerCount = room.players.length;
       this._wasHost = isHost;
+      const before = this.state.room;
+      // Back in a round whose time has run out: the round is over for this player, as if the countdown
+      // had reached its end here, so the results come instead of a map whose guess would be refused.
+      const timeIsUp = started !== undefined && !hasGuessed && timeRemaining === 0;
       this._set({
         isLoading: false,
         room,
         isHost,
         currentPhoto,
         timeRemaining,
-        hasGuessedThisRound: hasGuessed,
+        hasGuessedThisRound: hasGuessed || timeIsUp,
+        ...(timeIsUp ? { myScore: 0, myDistance: 0, showRoundResults: false } : {}),
       });
+      // One room at a time: the room held until now is left, so that its players learn it at once.
+      if (before && !sameCode(before.roomCode, roomCode))
+        void this._leaveOnServer(before.roomCode, sessionId);
       this._startHeartbeat(roomCode);
       this._startPolling(roomCode);
       void this._connectWebSocket(roomCode);
@@ -545,6 +556,20 @@ export class PartyNotifier extends Notifier<PartyState> {
       });
     } catch (error) {
       if (!this._holdsRoom(epoch, room.roomCode)) return;
+      if (isHttpError(error) && error.status === 409 && failureBody(error)?.error === 'round_over') {
+        // Too late for this round: it ends here as when the time runs out, and the player is told why.
+        this._set({
+          isLoading: false,
+          errorMessage: this.deps.translate('party.game.round_over'),
+          hasGuessedThisRound: true,
+          timeRemaining: 0,
+          isTimerRunning: false,
+          myScore: 0,
+          myDistance: 0,
+          showRoundResults: false,
+        });
+        return;
+      }
       this._set({ isLoading: false, errorMessage: errorText(error) });
     }
   }
@@ -600,13 +625,18 @@ export class PartyNotifier extends Notifier<PartyState> {
   async leaveRoom(): Promise<void> {
     const room = this.state.room;
     if (!room) return;
+    await this._leaveOnServer(room.roomCode, this.state.sessionId);
+    this._cleanup();
+    this.state = PartyState.initial.copyWith({ sessionId: this.state.sessionId });
+  }
+
+  /** Tells the server that this player left the room; a failure is only logged. */
+  private async _leaveOnServer(roomCode: string, sessionId: string): Promise<void> {
     try {
-      await this.deps.api.post(this._roomPath(room.roomCode, '/leave'), { session_id: this.state.sessionId });
+      await this.deps.api.post(this._roomPath(roomCode, '/leave'), { session_id: sessionId });
     } catch (error) {
       this._log.debug(`Error leaving room: ${errorText(error)}`);
     }
-    this._cleanup();
-    this.state = PartyState.initial.copyWith({ sessionId: this.state.sessionId });
   }
 
   /** Stops every timer and the socket; whatever they started that is still under way is dropped. */
@@ -751,8 +781,13 @@ export class PartyNotifier extends Notifier<PartyState> {
     return epoch === this._epoch && (held === undefined || sameCode(held.roomCode, roomCode));
   }
 
-  private _millisecondNote(): string {
-    return `(${this.deps.clock.now() % 1000})`;
+  /**
+   * Whether a poll announces the leaves and host changes it finds: only while the room's channel is not
+   * subscribed. Once it is, the channel announces each of them itself, and the poll that finds the same
+   * change a moment later would announce it a second time.
+   */
+  private _pollAnnounces(): boolean {
+    return this._channel.status !== 'subscribed';
   }
 
   private async _pollRoomState(roomCode: string): Promise<void> {
@@ -801,18 +836,26 @@ export class PartyNotifier extends Notifier<PartyState> {
 
     const heldRound = held?.currentRound ?? 0;
     const newRound = round !== heldRound && heldRound >= 1;
-    const guessed = newRound ? false : state.hasGuessedThisRound;
+    // The server's round has no time left and no countdown runs here (a rejoin, a guess that failed):
+    // the time is up for this player as when the countdown ends.
+    const timeIsUp =
+      !newRound &&
+      !state.hasGuessedThisRound &&
+      this._gameTimer === undefined &&
+      data.status === 'active' &&
+      secondsLeft < 1;
+    const guessed = newRound ? false : state.hasGuessedThisRound || timeIsUp;
 
     let playerLeftMessage: string | undefined;
     if (this._lastPlayerCount > 0 && players < this._lastPlayerCount) {
       this._log.debug(
         `Party Poll (Game): Player count decreased from ${this._lastPlayerCount} to ${players} - someone left!`,
       );
-      playerLeftMessage = `A player left the party ${this._millisecondNote()}`;
+      if (this._pollAnnounces()) playerLeftMessage = 'A player left the party';
     }
     this._lastPlayerCount = players;
     let hostTransferredMessage: string | undefined;
-    if (!this._wasHost && hostNow) hostTransferredMessage = `You are now the host ${this._millisecondNote()}`;
+    if (!this._wasHost && hostNow && this._pollAnnounces()) hostTransferredMessage = youAreHost;
     this._wasHost = hostNow;
 
     const showResults = guessed && ((guessedCount >= players && players >= 1) || secondsLeft < 1);
@@ -848,6 +891,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       ...(newRound
         ? { actualLocation: null, myGuess: null, myScore: null, myDistance: null, guessedAtTime: null }
         : {}),
+      ...(timeIsUp ? { myScore: 0, myDistance: 0 } : {}),
       // The notices ride on the poll's own change, so that the screens get to see them.
       playerLeftMessage,
       hostTransferredMessage,
@@ -868,7 +912,13 @@ export class PartyNotifier extends Notifier<PartyState> {
         this._log.debug(
           `Party Poll (Lobby): Player count decreased from ${this._lastPlayerCount} to ${players.length}`,
         );
-        playerLeftMessage = `A player left the party ${this._millisecondNote()}`;
+        if (this._pollAnnounces()) {
+          const present = new Set(players.map((player) => player.sessionId));
+          const gone = held.players.filter((player) => !present.has(player.sessionId));
+          // The channel's own words, so that the same leave reads the same whichever brings it.
+          playerLeftMessage =
+            gone.length === 1 ? `${gone[0].name} left the party` : 'A player left the party';
+        }
       }
       this._lastPlayerCount = players.length;
       const hostId =
@@ -878,8 +928,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       const room = held.copyWith({ players, hostSessionId: hostId });
       const hostNow = room.hostSessionId === this.state.sessionId;
       let hostTransferredMessage: string | undefined;
-      if (!this._wasHost && hostNow)
-        hostTransferredMessage = `You are now the host ${this._millisecondNote()}`;
+      if (!this._wasHost && hostNow && this._pollAnnounces()) hostTransferredMessage = youAreHost;
       this._wasHost = hostNow;
       this._set({ room, isHost: hostNow, playerLeftMessage, hostTransferredMessage });
     }
@@ -1007,7 +1056,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     const isMe = id === this.state.sessionId;
     const name = newHost.name === undefined || newHost.name === null ? 'Someone' : textOf(newHost.name);
     this._set({
-      hostTransferredMessage: isMe ? 'You are now the host!' : `${name} is now the host`,
+      hostTransferredMessage: isMe ? youAreHost : `${name} is now the host`,
       room: this.state.room?.copyWith({ hostSessionId: id }),
       isHost: isMe,
     });

@@ -161,9 +161,12 @@ export class ApiClient {
 
   async get<T = unknown>(
     path: string,
-    options: { queryParameters?: Record<string, unknown> } = {},
+    options: { queryParameters?: Record<string, unknown>; headers?: Record<string, string> } = {},
   ): Promise<ApiResponse<T>> {
-    const response = await this.http.get<T>(path, { params: options.queryParameters });
+    const response = await this.http.get<T>(path, {
+      params: options.queryParameters,
+      headers: options.headers,
+    });
     return toApiResponse(response);
   }
 

@@ -38,8 +38,10 @@ async function fetchLocations(
   container: ProviderContainer,
 ): Promise<{ continents: string[]; countries: string[] }> {
   const api = container.read(apiClientProvider);
+  // The continents come titled in the language asked for: the app's own, which may not be the browser's.
+  const language = { 'Accept-Language': appLanguage() };
   try {
-    const continentsAnswer = await api.get('/api/continents');
+    const continentsAnswer = await api.get('/api/continents', { headers: language });
     const continents =
       (continentsAnswer.status === 200 ? continentsFrom(continentsAnswer.data) : undefined) ?? [];
     const countriesAnswer = await api.get('/api/countries');
@@ -67,6 +69,9 @@ export default function PartyCreatePage() {
   const [notifyDiscord, setNotifyDiscord] = useState(true);
   const [locations, setLocations] = useState<{ continents: string[]; countries: string[] }>();
 
+  // The lobby's chunk loads while the form is filled in, so that the lobby opens at once after the creation.
+  useEffect(() => void PartyLobbyScreen.preload().catch(() => undefined), []);
+
   useEffect(() => {
     let live = true;
     void fetchLocations(container).then((lists) => {
@@ -85,6 +90,14 @@ export default function PartyCreatePage() {
   }, []);
 
   const createRoom = async () => {
+    // A continent or country room needs its continent or country: the player is asked for it first.
+    if (filterType !== 'world' && filterValue === undefined) {
+      nav.showSnackBar({
+        message:
+          filterType === 'continent' ? t('party.create.select_continent') : t('party.create.select_country'),
+      });
+      return;
+    }
     if (!isSignedIn(container)) {
       if (!page.isMounted()) return;
       const signedIn = await nav.push<boolean>(<LoginScreen mode={LoginMode.login} />);

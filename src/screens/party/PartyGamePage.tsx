@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import {
   arrowForward,
   contractOutline,
@@ -34,9 +34,11 @@ import { ObservableFlag } from '../../widgets/party/ObservableFlag';
 import { PartyGameHeader } from '../../widgets/party/PartyGameHeader';
 import { PartyMapView } from '../../widgets/party/PartyMapView';
 import { PartyPhotoView } from '../../widgets/party/PartyPhotoView';
+import { PartyTitleBar } from '../../widgets/party/PartyTitleBar';
 import { SlidingReactionBar } from '../../widgets/party/SlidingReactionBar';
 import { boundsOf } from './partyFormat';
 import { PartySummaryScreen } from './PartySummaryScreen';
+import { useRoomPageMounted } from './RoomPageGuard';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
 import { rulerOutline, zoomInOutline } from '../../widgets/party/partyIcons';
@@ -156,6 +158,11 @@ function PartyGamePageContent(props: { roomCode: string }) {
   tempRef.current = tempGuess;
 
   const party = () => container.read(partyProvider.notifier);
+  useRoomPageMounted();
+  // Another room joined meanwhile (from the drawer) is not this page's: it shows no room, and leaves none.
+  const isOwn = (code: string | undefined) =>
+    code !== undefined && code.toUpperCase() === roomCode.toUpperCase();
+  const ownRoom = isOwn(state.room?.roomCode) ? state.room : undefined;
   // The drawer is built after the page's first frame: the round shows first.
   const [drawerReady, setDrawerReady] = useState(false);
   useEffect(() => afterFirstFrame(() => setDrawerReady(true)), []);
@@ -172,7 +179,8 @@ function PartyGamePageContent(props: { roomCode: string }) {
       cancel();
       reactionBarExpanded.dispose();
       // Closed by the system back: the room is left, unless the summary took this page's place.
-      if (!hasNavigatedToSummary.current) void party().leaveRoom();
+      if (!hasNavigatedToSummary.current && isOwn(container.read(partyProvider).room?.roomCode))
+        void party().leaveRoom();
     };
     // Once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -204,7 +212,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
   };
 
   // The summary opens once, whether the room finished or the player pressed view results first.
-  const finished = state.room?.status === PartyRoomStatus.finished;
+  const finished = ownRoom?.status === PartyRoomStatus.finished;
   useEffect(() => {
     if (!finished || hasNavigatedToSummary.current) return;
     return afterFirstFrame(() => {
@@ -214,7 +222,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
   }, [finished]);
 
   // A new round collapses the map and clears the pending guess; the camera stays.
-  const round = state.room?.currentRound ?? 0;
+  const round = ownRoom?.currentRound ?? 0;
   useEffect(() => {
     const previous = lastRound.current;
     lastRound.current = round;
@@ -270,7 +278,13 @@ function PartyGamePageContent(props: { roomCode: string }) {
     const guess = tempRef.current;
     if (!guess) return;
     void container.read(soundServiceProvider).playGuess();
-    void party().submitGuess(guess);
+    void party()
+      .submitGuess(guess)
+      .then(() => {
+        // A guess the server refused says why; the player may try again unless the round is over.
+        const after = container.read(partyProvider);
+        if (alive.current && after.errorMessage) nav.showSnackBar({ message: after.errorMessage });
+      });
     void toggleMap(false);
   };
 
@@ -280,7 +294,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
     await party().nextRound();
   };
 
-  const room = state.room;
+  const room = ownRoom;
   if (!room && state.isLoading) {
     return (
       <div className="party-page party-page--center" data-testid="party-game-loading">
@@ -290,10 +304,12 @@ function PartyGamePageContent(props: { roomCode: string }) {
   }
   if (!room) {
     return (
-      <div className="party-page" data-testid="party-game-no-room">
-        <div className="party-error-title">{t('error')}</div>
-        <div className="party-page--center">{t('party.lobby.loading')}</div>
-      </div>
+      <>
+        <PartyTitleBar title={t('error')} />
+        <IonContent className="party-content" data-testid="party-game-no-room" scrollY={false}>
+          <div className="party-page--center">{t('party.lobby.loading')}</div>
+        </IonContent>
+      </>
     );
   }
 

@@ -1,7 +1,19 @@
 import { lazyPage } from '../lazyPage';
+import { RoomPageGuard } from './RoomPageGuard';
 
-/** The rounds of one party room. */
-export const PartyGameScreen = lazyPage<{ roomCode: string }>(() => import('./PartyGamePage'), {
+const GamePage = lazyPage<{ roomCode: string }>(() => import('./PartyGamePage'), {
   loadingTestId: 'party-page-loading',
   loadingClassName: 'party-page party-page--center',
 });
+
+/** The rounds of one party room. */
+export const PartyGameScreen = Object.assign(
+  function PartyGameScreen(props: { roomCode: string }) {
+    return (
+      <RoomPageGuard roomCode={props.roomCode}>
+        <GamePage roomCode={props.roomCode} />
+      </RoomPageGuard>
+    );
+  },
+  { preload: GamePage.preload },
+);

@@ -35,6 +35,9 @@ export default function PartyJoinPage() {
     };
   };
 
+  // The lobby's chunk loads while the code is typed, so that the lobby opens at once after the join.
+  useEffect(() => void PartyLobbyScreen.preload().catch(() => undefined), []);
+
   // Focused when the page opens: the page takes no focus while a closing sheet still covers it, so the
   // focus waits (a few frames) until the page is live.
   useEffect(() => {

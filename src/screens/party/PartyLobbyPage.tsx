@@ -30,6 +30,7 @@ import { PartyTitleBar } from '../../widgets/party/PartyTitleBar';
 import { PlayerAvatar } from '../../widgets/party/PlayerAvatar';
 import { canStartGame, hostHint, shareableUrl, whatsAppLink } from './partyFormat';
 import { PartyGameScreen } from './PartyGameScreen';
+import { useRoomPageMounted } from './RoomPageGuard';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
 
@@ -65,6 +66,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   const [readyPending, setReadyPending] = useState(false);
 
   const party = () => container.read(partyProvider.notifier);
+  useRoomPageMounted();
 
   // The game page's chunk loads while the players wait, so that the start shows at once.
   useEffect(() => void import('./PartyGamePage').catch(() => undefined), []);
@@ -76,7 +78,13 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
     return () => {
       cancel();
       // The page closed by the system back (or any other way than the two below): leave the room.
-      if (!isLeaving.current && !hasNavigatedToGame.current) {
+      // Another room joined meanwhile (from the drawer) is not this page's to leave.
+      const held = container.read(partyProvider).room?.roomCode;
+      if (
+        !isLeaving.current &&
+        !hasNavigatedToGame.current &&
+        held?.toUpperCase() === roomCode.toUpperCase()
+      ) {
         isLeaving.current = true;
         void party().leaveRoom();
       }

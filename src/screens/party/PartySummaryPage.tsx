@@ -46,6 +46,7 @@ import {
   summaryShareText,
   whatsAppLink,
 } from './partyFormat';
+import { useRoomPageMounted } from './RoomPageGuard';
 import './party.css';
 import { Icon } from '../../widgets/Icon';
 import { imageOffOutline } from '../../widgets/party/partyIcons';
@@ -65,6 +66,7 @@ export default function PartySummaryPage() {
   const hasLeft = useRef(false);
 
   const party = () => container.read(partyProvider.notifier);
+  useRoomPageMounted();
 
   useEffect(() => {
     const cancel = afterFirstFrame(() => {

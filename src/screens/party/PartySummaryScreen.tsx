@@ -1,7 +1,19 @@
 import { lazyPage } from '../lazyPage';
+import { RoomPageGuard } from './RoomPageGuard';
 
-/** The final standings and the recap of every round. */
-export const PartySummaryScreen = lazyPage<object>(() => import('./PartySummaryPage'), {
+const SummaryPage = lazyPage<object>(() => import('./PartySummaryPage'), {
   loadingTestId: 'party-page-loading',
   loadingClassName: 'party-page party-page--center',
 });
+
+/** The final standings and the recap of every round. */
+export const PartySummaryScreen = Object.assign(
+  function PartySummaryScreen() {
+    return (
+      <RoomPageGuard>
+        <SummaryPage />
+      </RoomPageGuard>
+    );
+  },
+  { preload: SummaryPage.preload },
+);

@@ -387,31 +387,56 @@ describe('the create page', () => {
     );
   });
 
-  it('sends no filter value for a continent not chosen, and 0 players when unlimited', async () => {
-    party = new FakeParty(PartyState.initial);
-    mounted = mountShell(<PartyCreatePage />, {
-      user: testUser,
-      overrides: [
-        override(partyProvider, () => party),
-        lists(
-          () => [{ title: 'Asia' }],
-          () => [{ name: 'Peru' }],
-        ),
-      ],
-    });
-    await visible('filter-continent');
-    find('filter-continent')!.click();
-    await visible('location-select');
-    expect(options()).toEqual(['Asia']);
-    find('unlimited')!.click();
-    await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('∞'));
-    expect(find('max-players-slider')).toBeNull();
-    find('create-room')!.click();
-    // rounds, time, players, type, value, Discord
-    await vi.waitFor(() => expect(party.calls).toEqual(['create [5,30,0,"continent",null,true]']));
-    find('unlimited')!.click();
-    await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('6'));
-  });
+  it.each([
+    ['continent', 'Select a continent', 'Asia'],
+    ['country', 'Select a country', 'Peru'],
+  ])(
+    'asks for the %s before sending, then sends the one chosen, in the app language, and 0 players when unlimited',
+    async (type, ask, choice) => {
+      party = new FakeParty(PartyState.initial);
+      const asked: unknown[] = [];
+      mounted = mountShell(<PartyCreatePage />, {
+        user: testUser,
+        overrides: [
+          override(partyProvider, () => party),
+          override(
+            apiClientProvider,
+            () =>
+              ({
+                get: async (path: string, options?: { headers?: Record<string, string> }) => {
+                  asked.push([path, options?.headers?.['Accept-Language']]);
+                  return {
+                    status: 200,
+                    data: path.endsWith('continents')
+                      ? [{ title: 'Asia' }]
+                      : [{ name: 'Peru', translations: { de: 'Peru (de)' } }],
+                  };
+                },
+              }) as unknown as ApiClient,
+          ),
+        ],
+      });
+      await visible(`filter-${type}`);
+      find(`filter-${type}`)!.click();
+      await visible('location-select');
+      expect(options()).toEqual([choice]);
+      expect(asked).toContainEqual(['/api/continents', 'en']);
+      find('unlimited')!.click();
+      await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('∞'));
+      expect(find('max-players-slider')).toBeNull();
+      find('create-room')!.click();
+      await vi.waitFor(() => expect(mounted!.nav.snackBars.map((snack) => snack.message)).toEqual([ask]));
+      expect(party.calls).toEqual([]);
+      const select = find('location-select')!;
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: choice }, bubbles: true }));
+      await frames();
+      find('create-room')!.click();
+      // rounds, time, players, type, value, Discord
+      await vi.waitFor(() => expect(party.calls).toEqual([`create [5,30,0,"${type}","${choice}",true]`]));
+      find('unlimited')!.click();
+      await vi.waitFor(() => expect(find('max-players-badge')!.textContent).toBe('6'));
+    },
+  );
 });
 
 describe('the join page', () => {
@@ -519,6 +544,27 @@ describe('the join page', () => {
 describe('the game page', () => {
   const playing = (fields: Record<string, unknown> = {}) =>
     roomOf({ status: 'playing', current_round: 1, ...fields });
+
+  it('without a room: the title bar reads Error, and its back arrow closes the page', async () => {
+    show(<PartyGamePage roomCode="AB12" />, {});
+    await visible('party-game-no-room');
+    expect(mounted!.host.querySelector('ion-title')!.textContent).toBe('Error');
+    const back = find('page-back')!;
+    const box = back.getBoundingClientRect();
+    expect(back.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))).toBe(
+      true,
+    );
+    back.click();
+    await vi.waitFor(() => expect(mounted!.nav.calls.some((call) => call.kind === 'pop')).toBe(true));
+  });
+
+  it('shows another room joined meanwhile as no room, and leaves none when it closes', async () => {
+    show(<PartyGamePage roomCode="ZZ99" />, { room: playing() });
+    await visible('party-game-no-room');
+    mounted!.unmount();
+    mounted = undefined;
+    expect(party.calls.filter((call) => call === 'leave')).toEqual([]);
+  });
 
   it('holds notices back while the round results show', async () => {
     show(<PartyGamePage roomCode="AB12" />, {
