@@ -96,6 +96,18 @@ describe('navigator stack', () => {
     expect(store.getSnapshot().routes.map((r) => (r as PageRoute).element)).toEqual(['root', 'third']);
   });
 
+  it('a replacement popped before its entrance has played takes what it replaced with it', () => {
+    const { store, settle } = setUp();
+    void store.push('lobby');
+    settle();
+    store.pushReplacement('game');
+    // Back while the game is still coming in: home shows, not the lobby it replaced.
+    store.handleBack();
+    settle();
+    const drawn = () => store.getSnapshot().routes.map((r) => String((r as PageRoute).element));
+    expect(drawn()).toEqual(['root']);
+  });
+
   describe('a page that replaces itself', () => {
     /** The handle a page holds on its own entry, as `usePage()` gives it. */
     const handleOf = (store: NavigatorStore, element: string) => {

@@ -456,7 +456,15 @@ export class NavigatorStore implements Navigator {
     complete?.(value);
   }
 
-  private _setRoutes(routes: Route[]): void {
+  private _setRoutes(next: Route[]): void {
+    // Pages stay drawn under a replacement only while it comes in. One popped (or gone) before its entrance
+    // ended reports no entrance, so what it replaced goes with it rather than showing again for good.
+    const entering = new Set(
+      next.filter((r) => r.kind === 'page' && r.phase === 'entering').map((r) => r.id),
+    );
+    const routes = next.filter(
+      (r) => r.kind !== 'page' || r.retiredBy === undefined || entering.has(r.retiredBy),
+    );
     const ids = new Set(routes.map((r) => r.id));
     let drawers = this._state.drawers;
     if ([...drawers.keys()].some((pageId) => !ids.has(pageId))) {
