@@ -171,7 +171,12 @@ describe('head-to-head', () => {
       expect.arrayContaining([expect.stringContaining('vs marco_polo')]),
     );
 
-    // A swipe from the start edge opens the app drawer of the dashboard.
+    // A swipe from the start edge opens the app drawer of the dashboard, once the dashboard is the page on
+    // top: while it still slides in, the page below it takes the swipe.
+    await page.waitForFunction(() => {
+      const pages = document.querySelectorAll('.nav-page');
+      return pages.length === 2 && pages[1].getAttribute('data-phase') === 'settled';
+    });
     await page.mouse.move(3, 420);
     await page.mouse.down();
     await page.mouse.move(320, 420, { steps: 16 });

@@ -104,7 +104,8 @@ describe('party mode in the built app', () => {
     // The lobby moves to the game exactly once on each side.
     expect(await gamePages(host)).toBe(1);
     expect(await gamePages(guest)).toBe(1);
-    expect(await host.locator(byTestId('party-lobby')).count()).toBe(0);
+    // The lobby it replaced stays drawn only while the game comes in.
+    await expect.poll(() => host.locator(byTestId('party-lobby')).count()).toBe(0);
 
     for (let round = 1; round <= 3; round++) {
       for (const page of [host, guest]) {
@@ -205,6 +206,8 @@ describe('party mode in the built app', () => {
       });
       expect(cut).toEqual([]);
       expect(await german.textContent(byTestId('share-general'))).toBe('Teilen');
+      // The join page stays drawn under the lobby while the lobby comes in.
+      await german.waitForSelector(byTestId('join-code'), { state: 'detached' });
       await german.getByRole('button', { name: 'Zurück' }).click();
       await reachHome(german);
     } finally {
