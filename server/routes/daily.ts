@@ -271,14 +271,24 @@ function photoRow(db: Database, photoId: number): PhotoRow | undefined {
     .get(photoId) as PhotoRow | undefined;
 }
 
-type Viewer = { userId: number } | { sessionId: string } | null;
+/**
+ * Who a deal of the day's photograph is for: a player, or the guests of one client address (an IPv6 /64
+ * counts as one). Guests are dealt by address, not by cookie session: a session costs nothing to make up,
+ * and every viewer's deal is a row.
+ */
+type Viewer = { userId: number } | { address: string };
+
+/** The viewer of a request: its signed-in player, else its address. */
+function viewerOf(ctx: ServerContext, request: FastifyRequest): Viewer {
+  const user = ctx.currentUser(request);
+  return user ? { userId: user.id } : { address: addressKey(request.ip) };
+}
 
 /** The deal of a challenge's photograph to one viewer: their own address, and their clock. */
 function dailyScope(challengeId: number, viewer: Viewer): string {
-  if (viewer === null) return `daily:${challengeId}:guest`;
   return 'userId' in viewer
     ? `daily:${challengeId}:user:${viewer.userId}`
-    : `daily:${challengeId}:session:${viewer.sessionId}`;
+    : `daily:${challengeId}:guests:${viewer.address}`;
 }
 
 /** Seconds since the viewer was first sent the photograph, at most a day; a day when they never were. */
@@ -336,7 +346,8 @@ function rankedGuesses(db: Database, challengeId: number): GuessRow[] {
     .all(challengeId) as GuessRow[];
 }
 
-function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unknown> {
+/** Today's and yesterday's challenge; `asPlayer` adds the viewer's own guesses to it. */
+function challengeAnswer(ctx: ServerContext, viewer: Viewer, asPlayer: boolean): Record<string, unknown> {
   const now = ctx.now();
   const { db } = ctx;
   const currentRow = challengeOf(db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
@@ -347,7 +358,7 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   let current: Record<string, unknown> | null = null;
   if (currentRow && currentPhoto) {
     const guessed =
-      viewer !== null &&
+      asPlayer &&
       'userId' in viewer &&
       db
         .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
@@ -364,7 +375,7 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   let previous: Record<string, unknown> | null = null;
   if (previousRow && previousPhoto) {
     const guesses = rankedGuesses(db, previousRow.id);
-    const userId = viewer !== null && 'userId' in viewer ? viewer.userId : null;
+    const userId = asPlayer && 'userId' in viewer ? viewer.userId : null;
     const mine = userId === null ? -1 : guesses.findIndex((g) => g.user_id === userId);
     previous = {
       id: previousRow.id,
@@ -444,16 +455,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return true;
   };
 
-  // Anybody may read today's challenge; this view never counts as guessed.
+  // Anybody may read today's challenge; this view never counts as guessed. A signed-in player still gets
+  // their own address for the picture: one clock whichever view they look at it in.
   app.get('/api/daily-challenge/current/public', async (request) =>
-    challengeAnswer(ctx, request.session ? { sessionId: request.session.id } : null),
+    challengeAnswer(ctx, viewerOf(ctx, request), false),
   );
 
   app.get('/api/daily-challenge/current', async (request, reply) => {
     const user = ctx.requireUser(request, reply);
     if (!user) return reply;
     reply.header('cache-control', 'no-store');
-    return challengeAnswer(ctx, { userId: user.id });
+    return challengeAnswer(ctx, { userId: user.id }, true);
   });
 
   const recordGuess = (
@@ -576,7 +588,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         challenge,
         { sessionId, name, cookieSession: cookieSession.id, address: addressKey(request.ip), bind },
         position,
-        measuredSeconds(ctx, challenge.challengeId, { sessionId: cookieSession.id }),
+        measuredSeconds(ctx, challenge.challengeId, { address: addressKey(request.ip) }),
         reply,
       );
     },
