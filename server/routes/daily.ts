@@ -81,7 +81,6 @@ declare module '../context' {
 export const GUEST_GUESSES_PER_ADDRESS = 20;
 
 export const DAY_MS = 86_400_000;
-export { IMAGE_HASH } from '../imageTokens';
 
 /** The daily challenge's own photographs: played nowhere else. */
 const DAILY_PLACES: ReadonlyArray<readonly [place: string, country: string, lat: number, lng: number]> = [
