@@ -23,8 +23,8 @@ declare module '../context' {
  * session that first used them, and one cookie session guesses each day's challenge as one guest only.
  * The photographs come from a set of their own that no other mode deals and no player uploaded; which
  * one a day gets is drawn when the day's challenge is made, so neither the seed nor the day foretells it.
- * Each viewer sees the day's photograph under an address of their own, and a guess's time is measured
- * from the moment that picture was first sent to them.
+ * Each player, and the guests of each client address, see the day's photograph under an address of their
+ * own, and a guess's time is measured from the moment that picture was first sent to them.
  */
 export const schema = `
 CREATE TABLE IF NOT EXISTS daily_challenges (
