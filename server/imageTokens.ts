@@ -82,28 +82,30 @@ export function serveToken(
   now: number,
 ): { photoId: number; uuid: string } | null {
   if (!TOKEN.test(token)) return null;
-  const row = db
-    .prepare(
-      `SELECT t.photo_id, t.held, t.first_served_at, p.uuid, p.removed_at FROM image_tokens t
+  // The check and the record in one transaction: the first sending is the one recorded.
+  return db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT t.photo_id, t.held, t.first_served_at, p.uuid, p.removed_at FROM image_tokens t
          JOIN photos p ON p.id = t.photo_id WHERE t.token = ?`,
-    )
-    .get(token) as
-    | {
-        photo_id: number;
-        held: number;
-        first_served_at: number | null;
-        uuid: string;
-        removed_at: number | null;
-      }
-    | undefined;
-  if (!row || row.held === 1 || row.removed_at !== null) return null;
-  if (row.first_served_at === null) {
-    db.prepare('UPDATE image_tokens SET first_served_at = ? WHERE token = ? AND first_served_at IS NULL').run(
-      now,
-      token,
-    );
-  }
-  return { photoId: row.photo_id, uuid: row.uuid };
+      )
+      .get(token) as
+      | {
+          photo_id: number;
+          held: number;
+          first_served_at: number | null;
+          uuid: string;
+          removed_at: number | null;
+        }
+      | undefined;
+    if (!row || row.held === 1 || row.removed_at !== null) return null;
+    if (row.first_served_at === null) {
+      db.prepare(
+        'UPDATE image_tokens SET first_served_at = ? WHERE token = ? AND first_served_at IS NULL',
+      ).run(now, token);
+    }
+    return { photoId: row.photo_id, uuid: row.uuid };
+  })();
 }
 
 /** The image-delivery path of a token (relative to the back end's origin). */

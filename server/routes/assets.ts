@@ -8,9 +8,9 @@ import { serveToken } from '../imageTokens';
 import { iconPng, photoSvg, SOUNDS, toneWav } from '../media';
 import { uploadedPhotoFile } from './upload';
 
-/** Hand-made files beside the generated ones; a file here wins over a generated one of the same name. */
 export { schema } from '../imageTokens';
 
+/** Hand-made files beside the generated ones; a file here wins over a generated one of the same name. */
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 const TYPES: Record<string, string> = {

@@ -60,6 +60,43 @@ describe('catalogue', () => {
   });
 });
 
+describe('header pictures', () => {
+  it('show no round of any game, so that no round can be studied before its clock runs', async () => {
+    const lists = await catalogue(await player('demo'));
+    const games = [...lists.featuredGames, ...lists.popularGames, ...lists.archivedGames];
+    const headers = games.filter((game) => game.header_image !== null);
+    expect(headers.length).toBeGreaterThan(0);
+    const played = server.db.prepare('SELECT 1 FROM custom_game_photos WHERE photo_uuid = ?');
+    for (const game of headers) {
+      const token = /imagedelivery\/[^/]+\/([^/]+)\//.exec(String(game.header_image))![1];
+      const photo = server.db
+        .prepare('SELECT p.uuid FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?')
+        .get(token) as { uuid: string };
+      expect(played.get(photo.uuid), game.code).toBeUndefined();
+    }
+  });
+
+  it('are left out for a game whose header is one of the rounds', async () => {
+    const game = server.db
+      .prepare("SELECT id, header_photo_uuid FROM custom_games WHERE code = 'QUICK3'")
+      .get() as { id: number; header_photo_uuid: string | null };
+    const round = server.db
+      .prepare('SELECT photo_uuid FROM custom_game_photos WHERE game_id = ? AND position = 0')
+      .get(game.id) as { photo_uuid: string };
+    server.db
+      .prepare('UPDATE custom_games SET header_photo_uuid = ? WHERE id = ?')
+      .run(round.photo_uuid, game.id);
+    try {
+      const lists = await catalogue(await player('demo'));
+      expect(lists.popularGames.find((g) => g.code === 'QUICK3')?.header_image).toBeNull();
+    } finally {
+      server.db
+        .prepare('UPDATE custom_games SET header_photo_uuid = ? WHERE id = ?')
+        .run(game.header_photo_uuid, game.id);
+    }
+  });
+});
+
 describe('playing a game', () => {
   it('plays, resumes from the recorded guesses, refuses a replay and ranks the finisher', async () => {
     const demo = await player('demo');

@@ -244,20 +244,26 @@ export function seed(db: Database, rng: Rng): void {
     `INSERT INTO custom_game_guesses (game_id, user_id, round_number, lat, lng, score, distance_km, time_taken,
        is_timeout, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
   );
+  // The game's countries first, then any other photographs, so every game gets its count.
+  const rounds = SEED_GAMES.map((game) =>
+    [
+      ...photos.filter((p) => game.countries.includes(p.country_code)),
+      ...photos.filter((p) => !game.countries.includes(p.country_code)),
+    ].slice(0, game.count),
+  );
+  // Header pictures are shown before and outside play, with no round's clock running: none is a round.
+  const played = new Set(rounds.flat().map((photo) => photo.uuid));
+  const headers = photos.filter((photo) => !played.has(photo.uuid));
   db.transaction(() => {
-    for (const game of SEED_GAMES) {
-      // The game's countries first, then any other photographs, so every game gets its count.
-      const chosen = [
-        ...photos.filter((p) => game.countries.includes(p.country_code)),
-        ...photos.filter((p) => !game.countries.includes(p.country_code)),
-      ].slice(0, game.count);
+    for (const [index, game] of SEED_GAMES.entries()) {
+      const chosen = rounds[index];
       const created = SEED_EPOCH - game.age * DAY;
       const { lastInsertRowid } = insertGame.run(
         game.code,
         game.title,
         game.description,
         users.has(game.creator) ? game.creator : null,
-        game.header ? (chosen[0]?.uuid ?? null) : null,
+        game.header ? (headers.shift()?.uuid ?? null) : null,
         game.sponsored ? 1 : 0,
         game.sponsored?.name ?? null,
         game.sponsored?.url ?? null,
@@ -380,11 +386,17 @@ function playCount(db: Database, game: GameRow): number {
   return game.base_play_count + n;
 }
 
-/** The game's header picture, under the game's own address for it. */
+/**
+ * The game's header picture, under the game's own address for it. None for a picture some game plays as
+ * a round: the header is there to look at for as long as one likes, with no round's clock running.
+ */
 function headerImage(db: Database, game: GameRow): string | null {
   if (!game.header_photo_uuid) return null;
   const photo = db
-    .prepare('SELECT id FROM photos WHERE uuid = ? AND removed_at IS NULL')
+    .prepare(
+      `SELECT id FROM photos WHERE uuid = ? AND removed_at IS NULL
+         AND uuid NOT IN (SELECT photo_uuid FROM custom_game_photos)`,
+    )
     .get(game.header_photo_uuid) as { id: number } | undefined;
   return photo ? imagePath(dealImage(db, `custom-header:${game.id}`, photo.id, game.created_at)) : null;
 }

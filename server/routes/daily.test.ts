@@ -68,7 +68,9 @@ describe('daily challenge answers', () => {
     expect(a.id).toBe(b.id);
     expect(behind(a.photo.uuid).id).toBe(behind(b.photo.uuid).id);
     expect(behind(c.photo.uuid).id).toBe(behind(b.photo.uuid).id);
-    expect(new Set([a.photo.uuid, b.photo.uuid, c.photo.uuid]).size).toBe(3);
+    // Guests are dealt per client address, whatever cookie session they come with.
+    expect(a.photo.uuid).not.toBe(b.photo.uuid);
+    expect(c.photo.uuid).toBe(a.photo.uuid);
     expect(a.photo.uuid).not.toBe(behind(a.photo.uuid).uuid);
     expect(a.photo.id).toBe(a.photo.uuid);
     expect(a.photo).not.toHaveProperty('name');
@@ -487,4 +489,48 @@ describe('the time of a daily guess', () => {
       expect(stored.time_taken).toBe(11);
     },
   );
+});
+
+describe('the deals of the day’s photograph', () => {
+  const deals = () =>
+    (
+      server.db.prepare("SELECT COUNT(*) AS n FROM image_tokens WHERE scope LIKE 'daily:%'").get() as {
+        n: number;
+      }
+    ).n;
+
+  it('cost guests no row per request, whatever cookie sessions they make up', async () => {
+    await today(await guest());
+    const before = deals();
+    for (let i = 0; i < 20; i += 1) {
+      const client = await guest();
+      client.cookies.set(
+        'quillora_session',
+        `${Date.now().toString(36)}.${'0123456789'.repeat(3)}${String(i).padStart(10, 'a')}`,
+      );
+      await today(client);
+    }
+    expect(deals()).toBe(before);
+  });
+
+  it('give a player one clock, also for the picture of the public view', async () => {
+    await new TestClient(server.url).post('/api/dev/clock', { now: Date.now() + 5 * 86_400_000 });
+    const client = await player('user3');
+    const shown = await today(client);
+    expect(await look(client, shown.photo.url)).toBe(200);
+    await client.post('/api/dev/clock', { advance_ms: 100_000 });
+    const challenge = await today(client, '/api/daily-challenge/current');
+    expect(challenge.photo.uuid).toBe(shown.photo.uuid);
+    expect(await look(client, challenge.photo.url)).toBe(200);
+    const sent = await client.post(`/api/daily-challenge/${challenge.id}/guess`, {
+      lat: 1,
+      lng: 2,
+      time_taken: 1,
+    });
+    expect(sent.status).toBe(200);
+    const stored = server.db
+      .prepare('SELECT time_taken FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = 3')
+      .get(challenge.id) as { time_taken: number };
+    expect(stored.time_taken).toBe(100);
+  });
 });

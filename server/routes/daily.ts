@@ -23,8 +23,8 @@ declare module '../context' {
  * session that first used them, and one cookie session guesses each day's challenge as one guest only.
  * The photographs come from a set of their own that no other mode deals and no player uploaded; which
  * one a day gets is drawn when the day's challenge is made, so neither the seed nor the day foretells it.
- * Each viewer sees the day's photograph under an address of their own, and a guess's time is measured
- * from the moment that picture was first sent to them.
+ * Each player, and the guests of each client address, see the day's photograph under an address of their
+ * own, and a guess's time is measured from the moment that picture was first sent to them.
  */
 export const schema = `
 CREATE TABLE IF NOT EXISTS daily_challenges (
@@ -81,7 +81,6 @@ declare module '../context' {
 export const GUEST_GUESSES_PER_ADDRESS = 20;
 
 export const DAY_MS = 86_400_000;
-export { IMAGE_HASH } from '../imageTokens';
 
 /** The daily challenge's own photographs: played nowhere else. */
 const DAILY_PLACES: ReadonlyArray<readonly [place: string, country: string, lat: number, lng: number]> = [
@@ -271,14 +270,24 @@ function photoRow(db: Database, photoId: number): PhotoRow | undefined {
     .get(photoId) as PhotoRow | undefined;
 }
 
-type Viewer = { userId: number } | { sessionId: string } | null;
+/**
+ * Who a deal of the day's photograph is for: a player, or the guests of one client address (an IPv6 /64
+ * counts as one). Guests are dealt by address, not by cookie session: a session costs nothing to make up,
+ * and every viewer's deal is a row.
+ */
+type Viewer = { userId: number } | { address: string };
+
+/** The viewer of a request: its signed-in player, else its address. */
+function viewerOf(ctx: ServerContext, request: FastifyRequest): Viewer {
+  const user = ctx.currentUser(request);
+  return user ? { userId: user.id } : { address: addressKey(request.ip) };
+}
 
 /** The deal of a challenge's photograph to one viewer: their own address, and their clock. */
 function dailyScope(challengeId: number, viewer: Viewer): string {
-  if (viewer === null) return `daily:${challengeId}:guest`;
   return 'userId' in viewer
     ? `daily:${challengeId}:user:${viewer.userId}`
-    : `daily:${challengeId}:session:${viewer.sessionId}`;
+    : `daily:${challengeId}:guests:${viewer.address}`;
 }
 
 /** Seconds since the viewer was first sent the photograph, at most a day; a day when they never were. */
@@ -336,7 +345,8 @@ function rankedGuesses(db: Database, challengeId: number): GuessRow[] {
     .all(challengeId) as GuessRow[];
 }
 
-function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unknown> {
+/** Today's and yesterday's challenge; `asPlayer` adds the viewer's own guesses to it. */
+function challengeAnswer(ctx: ServerContext, viewer: Viewer, asPlayer: boolean): Record<string, unknown> {
   const now = ctx.now();
   const { db } = ctx;
   const currentRow = challengeOf(db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
@@ -347,7 +357,7 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   let current: Record<string, unknown> | null = null;
   if (currentRow && currentPhoto) {
     const guessed =
-      viewer !== null &&
+      asPlayer &&
       'userId' in viewer &&
       db
         .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
@@ -364,7 +374,7 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer): Record<string, unk
   let previous: Record<string, unknown> | null = null;
   if (previousRow && previousPhoto) {
     const guesses = rankedGuesses(db, previousRow.id);
-    const userId = viewer !== null && 'userId' in viewer ? viewer.userId : null;
+    const userId = asPlayer && 'userId' in viewer ? viewer.userId : null;
     const mine = userId === null ? -1 : guesses.findIndex((g) => g.user_id === userId);
     previous = {
       id: previousRow.id,
@@ -444,16 +454,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return true;
   };
 
-  // Anybody may read today's challenge; this view never counts as guessed.
+  // Anybody may read today's challenge; this view never counts as guessed. A signed-in player still gets
+  // their own address for the picture: one clock whichever view they look at it in.
   app.get('/api/daily-challenge/current/public', async (request) =>
-    challengeAnswer(ctx, request.session ? { sessionId: request.session.id } : null),
+    challengeAnswer(ctx, viewerOf(ctx, request), false),
   );
 
   app.get('/api/daily-challenge/current', async (request, reply) => {
     const user = ctx.requireUser(request, reply);
     if (!user) return reply;
     reply.header('cache-control', 'no-store');
-    return challengeAnswer(ctx, { userId: user.id });
+    return challengeAnswer(ctx, { userId: user.id }, true);
   });
 
   const recordGuess = (
@@ -576,7 +587,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         challenge,
         { sessionId, name, cookieSession: cookieSession.id, address: addressKey(request.ip), bind },
         position,
-        measuredSeconds(ctx, challenge.challengeId, { sessionId: cookieSession.id }),
+        measuredSeconds(ctx, challenge.challengeId, { address: addressKey(request.ip) }),
         reply,
       );
     },

@@ -70,7 +70,6 @@ CREATE TABLE IF NOT EXISTS party_guest_ids (
 );
 `;
 
-/** The account hash in the image-delivery addresses; the stand-in accepts any. */
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const SESSION_ID = /^[A-Za-z0-9_.:-]{1,80}$/;
 const ROOM_CODE = /^[A-Za-z0-9]{1,12}$/;
