@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type ServerHandle } from '../server/app';
 import { openDrawerEntry, openLogin } from './accountKit';
 import { chromiumPath } from './chromiumPath';
+import { motionEnded } from './pageSettled';
 import { byTestId, guessAt, openMode, reachHome, signInOnPage, stayLocal, waitForPhoto } from './gameKit';
 
 let server: ServerHandle;
@@ -141,13 +142,13 @@ describe('axe finds no critical or serious violation', () => {
     expect(landmarks).toEqual([]);
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
     await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await expectClean('drawer');
     await page.click(byTestId('app-drawer-close'));
     await page.waitForSelector(byTestId('app-drawer'), { state: 'hidden' });
     await page.click(`${byTestId('tab-home-page')} ${byTestId('home-play')}`);
     await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await expectClean('play sheet');
   });
 
@@ -155,7 +156,7 @@ describe('axe finds no critical or serious violation', () => {
     await page.goto(server.url);
     await reachSettledHome();
     await openLogin(page);
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await expectClean('login');
   });
 
@@ -166,7 +167,7 @@ describe('axe finds no critical or serious violation', () => {
     await waitForPhoto(page);
     await expectClean('round');
     await guessAt(page);
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await expectClean('result');
   });
 
@@ -185,7 +186,7 @@ describe('axe finds no critical or serious violation', () => {
     await page.click(byTestId('tab-home'));
     await openDrawerEntry(page, 'settings');
     await page.waitForSelector(`.nav-page:not(.nav-page-covered) ${byTestId('settings-screen')}`);
-    await page.waitForTimeout(800);
+    await motionEnded(page);
     await expectClean('settings');
   });
 });
@@ -277,7 +278,7 @@ describe('keyboard', () => {
     await openMode(page, 0);
     await waitForPhoto(page);
     await guessAt(page);
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
       'round-result',
     );
@@ -298,7 +299,7 @@ describe('keyboard', () => {
     await page.locator(`${byTestId('tab-home-page')} ${byTestId('home-play')} button`).focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     const inSheet = () => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null);
     expect(await inSheet()).toBe(true);
     // Named after its title.

@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
+import { motionEnded } from './pageSettled';
 
 // What only the production build shows: its CSS, its asset paths, Capacitor's web plugins and the
 // browser's own address bar and back button.
@@ -150,12 +151,13 @@ describe('taps and the back button', () => {
     await reachHome();
     await page.dblclick(`${homeTab} ${byTestId('home-play')}`);
     await page.waitForSelector(byTestId('play-sheet'), { state: 'visible' });
-    await page.waitForTimeout(600);
+    // A second sheet from the second tap would be on its way in before the first has finished its own.
+    await motionEnded(page);
     expect(await page.locator('ion-modal.nav-sheet').count()).toBe(1);
 
     await page.dblclick(`${byTestId('play-sheet')} ${byTestId('game-mode-card')} >> nth=0`);
     await page.waitForSelector(byTestId('play-sheet'), { state: 'detached' });
-    await page.waitForTimeout(600);
+    await motionEnded(page);
     expect(await pageCount()).toBe(2);
   });
 
@@ -248,7 +250,7 @@ describe('language and layout details', () => {
     });
     const toast = page.locator(`ion-toast${byTestId('snack-bar')}`);
     await toast.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await motionEnded(page);
     const wrapper = await toast.evaluate((el) => {
       const box = el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
       return box ? box.bottom : Number.NaN;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type ServerHandle } from '../server/app';
 import { encodePng } from '../server/media';
 import { chromiumPath } from './chromiumPath';
+import { requestsSeen } from './pageSettled';
 
 let server: ServerHandle;
 let browser: Browser;
@@ -144,7 +145,7 @@ describe('leaderboard and profiles', () => {
     // back from the background, which refreshes at once and starts the 60 s cycle from this moment.
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1_000);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     const before = loads.length;
     await setHidden(true);
     await setHidden(false);
@@ -153,14 +154,14 @@ describe('leaderboard and profiles', () => {
     // The minute runs from when the main frame built the tab, a few real seconds before this point
     // (the page's clock keeps running until it is moved): 45 s on is still inside it, 65 s past it.
     await page.clock.fastForward(45_000);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(loads.length).toBe(start);
     await page.clock.fastForward(20_000);
     await expect.poll(() => loads.length).toBe(start + 1);
     // While hidden the timer stops; coming back refreshes at once.
     await setHidden(true);
     await page.clock.fastForward(130_000);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(loads.length).toBe(start + 1);
     await setHidden(false);
     await expect.poll(() => loads.length).toBe(start + 2);
@@ -200,10 +201,17 @@ describe('community pages', () => {
     );
     // The clear button shows while the field holds text, focused or not, and empties field and list.
     await search.locator(`${byTestId('search-field')} input`).blur();
+    // The search bar empties its input once more on a timer of its own, set as it announces the clear:
+    // type after that timer has fired. One set at the same moment for longer fires after it.
+    await search.locator(byTestId('search-field')).evaluate((bar) => {
+      const scope = window as unknown as { searchCleared?: Promise<void> };
+      scope.searchCleared = new Promise((resolve) =>
+        bar.addEventListener('ionClear', () => setTimeout(resolve, 100), { once: true }),
+      );
+    });
     await search.locator(`${byTestId('search-field')} .searchbar-clear-button`).click();
     await search.locator(byTestId('search-empty')).filter({ hasText: 'Start typing' }).waitFor();
-    // The search bar empties its input once more a few frames after the tap: type after that.
-    await page.waitForTimeout(150);
+    await page.evaluate(() => (window as unknown as { searchCleared?: Promise<void> }).searchCleared);
     await search.locator(`${byTestId('search-field')} input`).fill('am');
     await search.locator(byTestId('search-row')).filter({ hasText: 'amelia' }).click();
     await top().locator(byTestId('profile-follow')).waitFor();

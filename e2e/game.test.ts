@@ -135,8 +135,7 @@ describe('the solo game in the built app', () => {
     await page.waitForSelector(byTestId('out-of-lives'));
     const first = await page.textContent(byTestId('out-of-lives-countdown'));
     expect(first).toMatch(/^(30:00|29:5\d)$/);
-    await page.waitForTimeout(1200);
-    expect(await page.textContent(byTestId('out-of-lives-countdown'))).not.toBe(first);
+    await expect.poll(() => page.textContent(byTestId('out-of-lives-countdown'))).not.toBe(first);
     expect(await page.isVisible(byTestId('out-of-lives-continue'))).toBe(false);
 
     await page.click(byTestId('out-of-lives-extra'));

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { byTestId, onTop, reachHome } from './accountKit';
 import { chromiumPath } from './chromiumPath';
+import { framesDrawn, motionEnded } from './pageSettled';
 
 // Boxes measured on the built app at a phone's 390 px width: what the screenshots showed out of place.
 
@@ -146,7 +147,7 @@ async function openProfileOf(name: string): Promise<void> {
     .first()
     .click();
   await page.waitForSelector(onTop(byTestId('profile-follow')), { state: 'visible' });
-  await page.waitForTimeout(400);
+  await motionEnded(page);
 }
 
 describe("another player's profile", () => {
@@ -189,7 +190,7 @@ describe("another player's profile", () => {
         type: 'touchMove',
         touchPoints: [{ x, y: y + step * 15 }],
       });
-      await page.waitForTimeout(40);
+      await framesDrawn(page);
       const signs = await page.$$eval(
         // The drawn sign itself: its row is the full width and turns while the pull goes on.
         '.nav-page:not(.nav-page-covered) ion-refresher :is(.refresher-pulling-icon ion-icon, ion-spinner)',
@@ -229,13 +230,14 @@ describe('the badges page', () => {
   it('lines up the pictures of each row', async () => {
     await openApp({ signedIn: true });
     await page.click(`${homeTab} ${byTestId('app-header-menu')}`);
-    await page.waitForTimeout(400);
+    await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
+    await motionEnded(page);
     await page.click(`${byTestId('app-drawer')} ${byTestId('drawer-row')}[data-key="badges"]`);
     await page
       .locator(onTop(byTestId('badge-cell')))
       .first()
       .waitFor();
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     const cells = await page.$$eval(onTop(byTestId('badge-cell')), (els) =>
       els.map((cell) => {
         const picture = cell.firstElementChild!.getBoundingClientRect();
@@ -257,7 +259,7 @@ describe('the custom game sheet', () => {
     await page.waitForSelector(byTestId('featured-game'), { state: 'visible' });
     await page.locator(byTestId('featured-game')).first().click();
     await page.waitForSelector(byTestId('custom-game-play-now'), { state: 'visible' });
-    await page.waitForTimeout(600);
+    await motionEnded(page);
     const sheet = await box(byTestId('custom-game-sheet'));
     // A 3 px square in the very corner, and one 30 px in, where the sheet is surely drawn.
     const pixel = async (x: number, y: number) => {

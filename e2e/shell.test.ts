@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
+import { framesDrawn, motionEnded } from './pageSettled';
 
 let server: ServerHandle;
 let browser: Browser;
@@ -99,9 +100,19 @@ describe('start-up', () => {
     const dialog = byTestId('update-required-dialog');
     await page.waitForSelector(dialog, { state: 'visible' });
     expect(await page.textContent(byTestId('update-required-notes'))).toBe('Better maps');
+    // A dialog that gave way would start to leave at once, and stay visible while it slides out: look
+    // for its start to leave, not at the dialog a moment later.
+    await page.evaluate(() => {
+      const scope = window as unknown as { dialogLeaving?: boolean };
+      scope.dialogLeaving = false;
+      document.addEventListener('ionModalWillDismiss', () => (scope.dialogLeaving = true), true);
+    });
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(500);
+    await motionEnded(page);
+    expect(await page.evaluate(() => (window as unknown as { dialogLeaving?: boolean }).dialogLeaving)).toBe(
+      false,
+    );
     expect(await page.isVisible(dialog)).toBe(true);
     const store = context.waitForEvent('page');
     await page.click(byTestId('update-now'));
@@ -111,9 +122,12 @@ describe('start-up', () => {
 
   it('shows no dialog when the answer does not require an update', async () => {
     server.ctx.config.versionCheck = { body: { update_required: 'true', store_url: 'x' } };
+    const answered = page.waitForResponse((response) => response.url().includes('/api/version/check'));
     await page.goto(server.url);
     await reachHome();
-    await page.waitForTimeout(1000);
+    await answered;
+    await framesDrawn(page);
+    await motionEnded(page);
     expect(await page.isVisible(byTestId('update-required-dialog'))).toBe(false);
   });
 });
@@ -167,9 +181,16 @@ describe('signing in and out', () => {
   });
 
   it('a sign-in link with a refused token leaves a guest', async () => {
+    // The app asks who the token belongs to: once the refusal is in and drawn, a guest must remain.
+    const refused = page.waitForResponse(
+      (response) =>
+        response.url().endsWith('/api/user-data') &&
+        response.request().headers()['authorization'] === 'Bearer not-a-token',
+    );
     await page.goto(`${server.url}/auth/callback?token=not-a-token`);
     await reachHome();
-    await page.waitForTimeout(500);
+    expect((await refused).status()).toBe(401);
+    await framesDrawn(page);
     expect(await page.isVisible(`${homeTab} ${byTestId('app-header-login')}`)).toBe(true);
   });
 

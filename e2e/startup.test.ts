@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
+import { motionEnded } from './pageSettled';
 
 let server: ServerHandle;
 let browser: Browser;
@@ -129,7 +130,7 @@ describe('start-up loading', () => {
     });
     await page.click(`${homeTab} ${byTestId('app-header-avatar')}`);
     await page.waitForSelector(byTestId('profile-drawer'), { state: 'visible' });
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await page.click(`${byTestId('profile-drawer')} ${byTestId('profile-drawer-upload')}`);
     await expect.poll(() => logoOf('.upload-title__logo')).toEqual(drawnFromWebp);
     expect(requested.filter((path) => path.endsWith('logo.png'))).toEqual([]);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
@@ -213,8 +213,11 @@ describe('the Pusher protocol', () => {
     const seen: unknown[] = [];
     ws.on('message', (data) => seen.push(JSON.parse(data.toString())));
     ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(seen).toEqual([{ event: 'pusher:pong', data: '{}' }]);
+    // The server answers frames in order: once the answer to a frame sent after the ping is in, every
+    // answer to the ping is too.
+    ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'public-marker' } }));
+    await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ event: 'pusher:error' }));
+    expect(seen.slice(0, -1)).toEqual([{ event: 'pusher:pong', data: '{}' }]);
     ws.close();
   });
 
@@ -260,8 +263,10 @@ describe('the Pusher protocol', () => {
     b.ws.on('message', (data) => toB.push(JSON.parse(data.toString())));
     server.ctx.publish(channel, 'party:reaction', { emoji: '🎉' });
     expect(await nextMessage(a.ws)).toEqual({ event: 'party:reaction', channel, data: '{"emoji":"🎉"}' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(toB).toEqual([]);
+    // The reaction went out before the server reads this ping: its pong comes after anything sent to b.
+    b.ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+    await vi.waitFor(() => expect(toB.length).toBeGreaterThan(0));
+    expect(toB).toEqual([{ event: 'pusher:pong', data: '{}' }]);
     a.ws.close();
     b.ws.close();
   });
@@ -296,12 +301,16 @@ describe('quiet and surplus sockets', () => {
     config.socketPongTimeout = 0.2;
     try {
       const { ws } = await greeted();
+      let pings = 0;
       ws.on('message', (data) => {
         if (JSON.parse(data.toString()).event === 'pusher:ping') {
+          pings++;
           ws.send(JSON.stringify({ event: 'pusher:pong', data: {} }));
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 900));
+      // Each ping after the first comes only once the one before was answered in time: three pings
+      // are two rounds the client came through, however long each took.
+      await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
       expect(ws.readyState).toBe(WebSocket.OPEN);
       ws.close();
     } finally {

@@ -10,6 +10,7 @@ import { LocaleNotifier, localeProvider } from './providers/LocaleNotifier';
 import { authProvider } from './providers/authProvider';
 import { QuilloraApp } from './QuilloraApp';
 import { override, ProviderContainer, ProviderScope } from './state';
+import { actNow } from './testing/actNow';
 import { FakeAuth } from './testing/shellTestKit';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -87,10 +88,13 @@ describe('app language', () => {
     await vi.waitFor(() => {
       if (!host?.querySelector('[data-testid="splash"]')) throw new Error('not mounted yet');
     });
-    // The guest path of the start-up initialisation lands on the device language.
-    locale.set('de');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The guest path of the start-up initialisation lands on the device language. Every render and
+    // effect the change causes has run once `actNow` returns: a switch would have started by then.
+    const switches: string[] = [];
+    translations().on('languageChanging', (code: string) => switches.push(code));
+    actNow(() => locale.set('de'));
 
+    expect(switches).toEqual([]);
     expect(translations().language).toBe('it');
     expect(await preferences.getString('locale')).toBe('it');
     expect(document.documentElement.lang).toBe('it');

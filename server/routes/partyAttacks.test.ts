@@ -46,6 +46,17 @@ async function waitFor(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+/**
+ * Pings over `socket` and waits for the pong: the server answers in order, so everything it had sent
+ * to the socket before it read the ping has arrived by then.
+ */
+async function caughtUp(socket: LiveSocket): Promise<void> {
+  const pongs = () => socket.frames.filter((f) => f.event === 'pusher:pong').length;
+  const before = pongs();
+  socket.ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+  await waitFor(() => pongs() > before);
+}
+
 const roomCount = (code: string) =>
   (server.db.prepare('SELECT COUNT(*) AS n FROM party_rooms WHERE code = ?').get(code) as { n: number }).n;
 
@@ -238,7 +249,7 @@ describe('signatures of other sockets', () => {
       ).status,
     ).toBe(200);
     await waitFor(() => heard(own[4]) === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await caughtUp(victim);
     expect(heard(victim)).toBe(1);
     // Nor does the attacker's leave take the victim's socket with it.
     expect(
@@ -260,7 +271,7 @@ describe('signatures of other sockets', () => {
       (await third.client.post(`/api/party/${code}/reaction`, { session_id: third.sessionId, emoji: '👋' }))
         .status,
     ).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await caughtUp(victim);
     expect(heard(victim)).toBe(2);
     for (const socket of [victim, ...own]) socket.close();
   });
@@ -366,7 +377,7 @@ describe('sockets of one IPv6 host', () => {
         socket: { remoteAddress: '::2' },
       } as unknown as IncomingMessage;
       http.emit('upgrade', request, wire, Buffer.alloc(0));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor(() => written.length > 0);
       expect(written.join('')).toMatch(/^HTTP\/1\.1 503 /);
       for (const socket of open) socket.close();
     } finally {

@@ -3,6 +3,7 @@ import { AnalyticsService } from '../services/AnalyticsService';
 import { ApiClient } from '../services/ApiClient';
 import { ProviderContainer } from '../state';
 import { startTestBackend, type TestBackend } from '../testing/backend';
+import { watchPreferenceCalls } from '../testing/preferenceCalls';
 import { closedPort } from '../testing/probeServer';
 import { analyticsEvents, recordRequests, signedOutClient, pointApiClientAt } from '../testing/sessionKit';
 import { authProvider } from './authProvider';
@@ -11,8 +12,11 @@ import { localeProvider } from './LocaleNotifier';
 let backend: TestBackend;
 let container: ProviderContainer;
 
+let preferenceCalls: ReturnType<typeof watchPreferenceCalls>;
+
 beforeAll(async () => {
   backend = await startTestBackend();
+  preferenceCalls = watchPreferenceCalls(backend.platform.preferences);
   await AnalyticsService.initialize();
 });
 afterAll(() => backend.close());
@@ -30,7 +34,8 @@ afterEach(() => container.dispose());
 
 const stored = () => backend.platform.preferences.get('userLocale');
 const locale = () => container.read(localeProvider);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** Every read and write of the device's preferences answered, and dealt with by the notifier. */
+const settle = () => preferenceCalls.settled();
 
 async function signIn(login: string): Promise<void> {
   await ApiClient.instance.get('/sanctum/csrf-cookie');

@@ -2,14 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, type NodeTestPlatform } from '../platform/nodePlatform';
 import { setPlatform } from '../platform/Platform';
 import { ProviderContainer } from '../state';
+import { watchPreferenceCalls } from '../testing/preferenceCalls';
 import { themeProvider } from './ThemeNotifier';
 
 let platform: NodeTestPlatform;
 let container: ProviderContainer;
+let preferenceCalls: ReturnType<typeof watchPreferenceCalls>;
 
 beforeEach(() => {
   platform = nodeTestPlatform();
   setPlatform(platform);
+  preferenceCalls = watchPreferenceCalls(platform.preferences);
   container = new ProviderContainer();
   return () => container.dispose();
 });
@@ -27,7 +30,7 @@ describe('ThemeNotifier', () => {
     if (stored !== null) await platform.preferences.setString('theme_mode', stored);
     expect(container.read(themeProvider)).toBe('system');
     await vi.waitFor(() => expect(container.read(themeProvider)).toBe(mode));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await preferenceCalls.settled();
     expect(container.read(themeProvider)).toBe(mode);
   });
 
@@ -43,7 +46,8 @@ describe('ThemeNotifier', () => {
     await platform.preferences.setString('theme_mode', 'light');
     container.read(themeProvider);
     await container.read(themeProvider.notifier).setTheme('dark');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The stored mode has been read, and the read dealt with.
+    await preferenceCalls.settled();
     expect(container.read(themeProvider)).toBe('dark');
   });
 });

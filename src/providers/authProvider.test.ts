@@ -640,6 +640,8 @@ describe('logout', () => {
     await headToHead.initializeGame(7);
     expect(headToHeadTimers.activeCount).toBe(2);
     uploadTimers.after('formReset', 2000, ticks);
+    // Set just after it for as long, this one fires after it: by then the form reset would have run.
+    const formResetDue = new Promise((resolve) => setTimeout(resolve, 2000));
 
     // The server refuses this sign-out: its CSRF check fails once the bearer token is gone.
     const http = ApiClient.instance.http;
@@ -685,7 +687,7 @@ describe('logout', () => {
     expect(container.read(headToHeadProvider)).toBe(headToHeadAtSignOut);
     expect(uploadTimers.isActive('formReset')).toBe(false);
     const ticksAtSignOut = ticks.mock.calls.length;
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await formResetDue;
     expect(ticks).toHaveBeenCalledTimes(ticksAtSignOut);
 
     // The reset providers start again; the others kept what they had.

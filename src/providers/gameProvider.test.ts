@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latLng } from '../models/LatLng';
 import { AnalyticsService } from '../services/AnalyticsService';
 import { ApiClient } from '../services/ApiClient';
@@ -159,14 +159,22 @@ describe('a signed-in game against the stand-in', () => {
       extraHeartsClaims: true,
       isLoading: false,
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(requests.log.filter((r) => r === 'GET /api/preload-photos')).toHaveLength(1);
+    // The claim fetches the photographs ahead in the background: count them once every request sent has
+    // been answered, so that none is still on its way.
+    const preloads = () => requests.log.filter((r) => r === 'GET /api/preload-photos');
+    const allAnswered = () => vi.waitFor(() => expect(requests.answered()).toBe(requests.log.length));
+    await vi.waitFor(() => expect(preloads()).toHaveLength(1));
+    await allAnswered();
+    expect(preloads()).toHaveLength(1);
 
     game().continueToGame();
     expect(states.at(-2)).toMatchObject({ isOutOfLives: false, extraHeartsClaims: false });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(state()).toMatchObject({ gameMode: 'stadium', totalRounds: 5, lives: 5, isOutOfLives: false });
-    expect(requests.log.filter((r) => r === 'GET /api/preload-photos')).toHaveLength(2);
+    await vi.waitFor(() => expect(preloads()).toHaveLength(2));
+    await allAnswered();
+    await vi.waitFor(() =>
+      expect(state()).toMatchObject({ gameMode: 'stadium', totalRounds: 5, lives: 5, isOutOfLives: false }),
+    );
+    expect(preloads()).toHaveLength(2);
     requests.stop();
 
     // The claim is one per player: a second is answered as already made, without an error.

@@ -41,6 +41,11 @@ interface Kit {
   sockets: NodeWebSocket[];
   /** Requests that fail with a network error while their path is listed. */
   failing: Set<string>;
+  /**
+   * Resolves once no call of the notifier to the back end is on its way and the notifier has dealt with
+   * the last answer: a check that nothing followed a timer or a late answer can be made from then on.
+   */
+  idle: () => Promise<void>;
 }
 
 let kit: Kit;
@@ -70,7 +75,7 @@ async function makeKit(options: Partial<PartyDependencies> & { baseUrl?: string 
     return socket as unknown as WebSocketLike;
   };
   const sound = (name: string) => async () => void sounds.push(name);
-  const deps: PartyDependencies = {
+  const given: PartyDependencies = {
     api,
     scheduler,
     clock: scheduler,
@@ -90,6 +95,32 @@ async function makeKit(options: Partial<PartyDependencies> & { baseUrl?: string 
     generateName: () => 'Happy_Fox#1234',
     ...options,
   };
+  let inFlight = 0;
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      inFlight++;
+      const answer = (async () => call(...args))();
+      answer.finally(() => inFlight--).catch(() => undefined);
+      return answer;
+    };
+  const calls = given.api ?? api;
+  const deps: PartyDependencies = {
+    ...given,
+    api: {
+      get: counted((path: string, query?: Record<string, unknown>) => calls.get(path, query)),
+      post: counted((path: string, data?: Record<string, unknown>) => calls.post(path, data)),
+      fetchWebSocketConfig: counted(() => calls.fetchWebSocketConfig()),
+    },
+  };
+  const idle = async () => {
+    for (;;) {
+      await until(() => inFlight === 0, 'every request answered');
+      // The notifier goes on from an answer in the same turn: one turn later it is done with it.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (inFlight === 0) return;
+    }
+  };
   const container = new ProviderContainer({
     overrides: [override(partyProvider, () => new PartyNotifier(deps))],
   });
@@ -105,6 +136,7 @@ async function makeKit(options: Partial<PartyDependencies> & { baseUrl?: string 
     preferences,
     sockets,
     failing,
+    idle,
   };
   kit = made;
   return made;
@@ -533,7 +565,7 @@ describe('leaveRoom', () => {
     expect(left.room).toBeUndefined();
     release();
     await until(() => lateAnswers === 1, 'the late answer');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await kit.idle();
     expect(state()).toBe(left);
     expect(state()).toMatchObject({ room: undefined, isHost: false, currentPhoto: undefined });
     expect(scheduler.activeCount).toBe(0);
@@ -688,7 +720,7 @@ describe('polling', () => {
     await party.joinRoom(code);
     await act(third, code, 'leave');
     scheduler.advance(2_999);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await kit.idle();
     expect(state().room?.players).toHaveLength(3);
     scheduler.advance(1);
     await until(() => state().room?.players.length === 2, 'the lobby poll');
@@ -875,7 +907,7 @@ describe('countdown', () => {
         .get(code, kit.state().sessionId) as { last_heartbeat: number };
     const joinedAt = beat().last_heartbeat;
     const failures = () => kit.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length;
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const settle = () => kit.idle();
     failing.add('/heartbeat');
     scheduler.advance(14_999);
     await settle();
@@ -1066,7 +1098,7 @@ describe('the real-time channel', () => {
     expect(await party.joinRoom(second)).toBe(true);
     await subscribed();
     releaseFirst();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await kit.idle();
     const open = sockets.filter(
       (s) => s.readyState === NodeWebSocket.OPEN || s.readyState === NodeWebSocket.CONNECTING,
     );
@@ -1077,8 +1109,9 @@ describe('the real-time channel', () => {
     expect(subscriptions).toEqual([`Party WebSocket: Subscribed to private-party.${second}`]);
     await act(firstHost, first, 'reaction', { emoji: '🅰️' });
     await act(secondHost, second, 'reaction', { emoji: '🅱️' });
+    // One socket is open, and a socket delivers in the order sent: the first room's reaction, sent
+    // before, would have come ahead of the second's.
     await until(() => state().activeReactions.length > 0, "the second room's reaction");
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(state().activeReactions.map((r) => r.emoji)).toEqual(['🅱️']);
     expect(state().room?.roomCode).toBe(second);
   });
@@ -1163,9 +1196,9 @@ describe('disposal of the provider', () => {
     const before = probe.requests.length;
     release();
     await until(() => late === 1, 'the late answer');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await made.idle();
     made.scheduler.advance(60_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await made.idle();
     if (held === 'join') expect(await joined).toBe(false);
     expect(made.scheduler.activeCount).toBe(0);
     // No heartbeat, poll, signature or subscription after the disposal, and no socket left open.

@@ -21,6 +21,7 @@ import {
   testUser,
 } from '../testing/shellTestKit';
 import { MainScaffold } from '../widgets/MainScaffold';
+import { framesDrawn } from '../testing/framesDrawn';
 import { UpdateRequiredDialog } from '../widgets/UpdateRequiredDialog';
 import { AuthGuard } from './AuthGuard';
 import { HomeScreen } from './HomeScreen';
@@ -275,8 +276,8 @@ describe('forced update dialog', () => {
   it('a store address that cannot be opened does nothing', async () => {
     const { store } = mount(<p>page</p>);
     void store.showDialog(() => <UpdateRequiredDialog storeUrl="" />, { blockBack: true });
+    // The address is looked at within the tap: a store page it opened would be asked for by now.
     await userEvent.click(screen.getByTestId('update-now'));
-    await new Promise((r) => setTimeout(r, 100));
     expect(opened).toEqual([]);
     await visible('update-required-dialog');
   });
@@ -299,8 +300,12 @@ describe('party create page', () => {
       await visible('page-login-login');
       await gone('page-party-create');
     } else {
-      await new Promise((r) => setTimeout(r, 500));
+      // The page looks at the player once its first frame is on screen; a replacement it asked for
+      // would be drawn a frame later.
       await visible('page-party-create');
+      await framesDrawn(3);
+      await visible('page-party-create');
+      expect(document.querySelector('[data-testid="page-login-login"]')).toBeNull();
     }
     expect(store.canPop()).toBe(true);
   });

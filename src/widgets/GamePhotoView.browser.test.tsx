@@ -1,5 +1,6 @@
 import { act, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { framesDrawn } from '../testing/framesDrawn';
 import { mountShell, setUpShellPlatform, type Mounted } from '../testing/shellTestKit';
 import { GamePhotoView } from './GamePhotoView';
 
@@ -79,8 +80,9 @@ describe('GamePhotoView', () => {
     await vi.waitFor(() => expect(query('game-photo-image')).not.toBeNull());
     get('game-photo-zoom').click();
     await vi.waitFor(() => expect(contentScale()).toBe(2));
+    // The render and its effects are done within act; a reset they started is on screen two frames on.
     act(() => setPhoto({ url: svgUrl('#aa3300'), round: 2 }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await framesDrawn();
     expect(contentScale()).toBe(2);
     expect(get('game-photo-view').dataset.zoomed).toBe('true');
     act(() => setPhoto({ url: svgUrl('#0033aa') }));
