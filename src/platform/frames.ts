@@ -17,3 +17,19 @@ export function afterFirstFrame(callback: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `callback` once the next frame is on screen: after the frame after it has begun, so that the work
+ * does not compete with the drawing of the first one (heavy work in the task right after a frame's
+ * callbacks can hold that frame back on a busy device). Returns the function that cancels it.
+ */
+export function afterFrameOnScreen(callback: () => void): () => void {
+  let cancelNext: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    cancelNext = afterFirstFrame(callback);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelNext?.();
+  };
+}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { LatLng } from '../models/LatLng';
+import { afterFrameOnScreen } from '../platform/frames';
 import { loadMapFactory, type MapEvents, type NativeMap } from '../platform/MapController';
 import { settings } from '../settings';
 import { GameMapLogic, gameMapOptions, type GameMapInputs } from './game/GameMapLogic';
@@ -29,6 +30,9 @@ export function mapStyleUrl(): string {
  * from its inputs (see `GameMapLogic`), and a new instance (key it by round) starts afresh. Inside a
  * `GameMapScope` the map is borrowed from the screen's pool and given back when the view goes, so a new
  * instance starts afresh on the same map; elsewhere each view makes its own map.
+ *
+ * What announces a result (a card, an overlay) is painted before any map works on it: a new view takes
+ * its map once its first frame is on screen, and a view turning to its result draws it likewise.
  */
 export function GameMapView(props: GameMapViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -37,6 +41,7 @@ export function GameMapView(props: GameMapViewProps) {
   const { className, testId, wholeWorld, ...inputs } = props;
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;
+  const cancelResult = useRef<(() => void) | undefined>(undefined);
 
   const pool = useMapPool();
 
@@ -47,8 +52,6 @@ export function GameMapView(props: GameMapViewProps) {
     logicRef.current = logic;
     let cancelled = false;
     let observer: ResizeObserver | undefined;
-    let frame = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let release: (() => void) | undefined;
     const events: MapEvents = {
       onMapCreated: (controller) => logic.onMapCreated(controller),
@@ -60,8 +63,9 @@ export function GameMapView(props: GameMapViewProps) {
       observer = new ResizeObserver(() => native.resize());
       observer.observe(host);
     };
-    // Created after the view's first frame is on screen: making a map (its WebGL context above all) takes
-    // tens of milliseconds, which must not hold up the paint of what shows the map.
+    // Created after the view's first frame is on screen: making a map (its WebGL context above all) or
+    // moving and resizing a pooled one takes milliseconds to tens of them, which must not hold up the
+    // paint of what shows the map.
     const create = () => {
       const options = () => {
         const fitWidth = wholeWorld ? host.clientWidth : undefined;
@@ -95,13 +99,12 @@ export function GameMapView(props: GameMapViewProps) {
           if (!cancelled) host.dataset.failed = 'true';
         });
     };
-    frame = requestAnimationFrame(() => {
-      timer = setTimeout(create, 0);
-    });
+    const cancelCreate = afterFrameOnScreen(create);
     return () => {
       cancelled = true;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancelCreate();
+      cancelResult.current?.();
+      cancelResult.current = undefined;
       observer?.disconnect();
       logic.dispose();
       if (logicRef.current === logic) logicRef.current = null;
@@ -115,7 +118,20 @@ export function GameMapView(props: GameMapViewProps) {
   }, [pool]);
 
   useEffect(() => {
-    logicRef.current?.update(inputs);
+    const logic = logicRef.current;
+    if (!logic) return;
+    if (inputs.showResult && !logic.current.showResult) {
+      // The screen that turns this map to its result (a round-over card) is painted first; the map's
+      // markers and camera move follow once that frame is on screen, with the inputs of that moment.
+      cancelResult.current ??= afterFrameOnScreen(() => {
+        cancelResult.current = undefined;
+        logicRef.current?.update(latestInputs.current);
+      });
+      return;
+    }
+    cancelResult.current?.();
+    cancelResult.current = undefined;
+    logic.update(inputs);
   });
 
   useEffect(() => {

@@ -122,6 +122,43 @@ describe('HeadToHeadGameScreen', () => {
     expect(m.find('h2h-header-own-score')!.textContent).toBe('4200');
   });
 
+  it('paints the round result before either map works on it, then both draw it', async () => {
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/7/state', stateOf({ id: 7 }))
+      .on('POST /api/head-to-head/7/guess', guessAnswer);
+    const m = mount(api);
+    await m.shown('h2h-game');
+    await placeGuess(m);
+    const guessMap = m.host.querySelector<HTMLElement>('[data-testid="h2h-guess-map"]')!;
+    const look = () => ({
+      guessMapSymbols: guessMap.dataset.symbols,
+      cardMapShown: m.host.querySelector('[data-testid="h2h-result-map"] .quillora-map') !== null,
+    });
+    // What the maps hold at the frame that first shows the card, and at the frame after it.
+    const frames = new Promise<Array<ReturnType<typeof look>>>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!m.find('h2h-round-over')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const first = look();
+          requestAnimationFrame(() => resolve([first, look()]));
+        });
+      });
+      observer.observe(m.host, { childList: true, subtree: true });
+    });
+    m.find('h2h-make-guess')!.click();
+    const untouched = { guessMapSymbols: '0', cardMapShown: false };
+    expect(await frames).toEqual([untouched, untouched]);
+    // Then the small map marks the guess and the card's map draws the line to the place.
+    await vi.waitFor(
+      () => {
+        expect(guessMap.dataset.symbols).not.toBe('0');
+        expect(m.host.querySelector<HTMLElement>('[data-testid="h2h-result-map"]')!.dataset.lines).toBe('1');
+      },
+      { timeout: 10_000 },
+    );
+  });
+
   it('shows the error page when its own load fails, even with another match in the state', async () => {
     const api = new FakeHeadToHeadApi()
       .on('GET /api/head-to-head/8/state', stateOf({ id: 8 }))
