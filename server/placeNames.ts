@@ -1,23 +1,10 @@
+import { supportedLocales } from '../src/providers/supportedLocales';
+
 /**
  * Country and continent names in the app's languages, for the location lists of the party create page
  * and for reading back the name a player chose there.
  */
-export const APP_LANGUAGES = [
-  'en',
-  'it',
-  'es',
-  'fr',
-  'de',
-  'ja',
-  'ko',
-  'nl',
-  'pl',
-  'pt',
-  'ru',
-  'sv',
-  'tr',
-  'zh',
-] as const;
+export const APP_LANGUAGES = supportedLocales;
 
 type AppLanguage = (typeof APP_LANGUAGES)[number];
 
