@@ -86,6 +86,7 @@ export function openDatabase(dataDir?: string): Database.Database {
   addColumnIfMissing(db, 'api_tokens', 'last_used_at', 'INTEGER');
   // The id a signed-in session had before sign-in, so that late requests under it are told apart.
   addColumnIfMissing(db, 'sessions', 'previous_id', 'TEXT');
+  addColumnIfMissing(db, 'sessions', 'signed_in_at', 'INTEGER');
   db.exec(`
     CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
     CREATE INDEX IF NOT EXISTS sessions_by_previous_id ON sessions(previous_id) WHERE previous_id IS NOT NULL;

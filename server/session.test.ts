@@ -457,6 +457,58 @@ describe('idle sessions and tokens', () => {
     expect((await c.post('/login', DEMO)).status).toBe(200);
   });
 
+  describe('a guest session cookie the server did not hand out', () => {
+    const handedOut = async (): Promise<string> => {
+      const c = client();
+      await c.get('/sanctum/csrf-cookie');
+      return c.cookies.get('quillora_session')!;
+    };
+    const at = (ms: number) => Math.floor(ms).toString(36);
+    it.each<{ name: string; forge: () => Promise<string>; laterDays: number }>([
+      {
+        name: 'an id made up with the current time',
+        forge: async () => `${at(Date.now())}.${'ab'.repeat(20)}`,
+        laterDays: 0,
+      },
+      {
+        name: 'a made-up id with a tag of its own',
+        forge: async () => `${at(Date.now())}.${'ab'.repeat(20)}.${'0'.repeat(32)}`,
+        laterDays: 0,
+      },
+      {
+        name: "a handed-out id with its time moved on, to outlive a guest's day",
+        forge: async () => (await handedOut()).replace(/^[0-9a-z]+\./, `${at(Date.now() + 60 * DAY)}.`),
+        laterDays: 40,
+      },
+    ])('is not taken: $name', async ({ forge, laterDays }) => {
+      const forged = await forge();
+      const c = client();
+      c.cookies.set('quillora_session', forged);
+      offset = laterDays * DAY;
+      // A write under it is refused and brings a session of the server's own, which the next write uses.
+      expect((await c.post('/login', DEMO, { echo: false })).status).toBe(419);
+      expect(c.cookies.get('quillora_session')).not.toBe(forged);
+      expect((await c.post('/login', DEMO)).status).toBe(200);
+      // Nor does a read keep it.
+      const reader = client();
+      reader.cookies.set('quillora_session', forged);
+      await reader.get('/sanctum/csrf-cookie');
+      expect(reader.cookies.get('quillora_session')).not.toBe(forged);
+    });
+  });
+
+  it('lets a client that never got its sign-in answer sign in again a few minutes later', async () => {
+    const phone = client();
+    await phone.get('/sanctum/csrf-cookie');
+    const before = new Map(phone.cookies);
+    expect((await phone.post('/login', DEMO)).status).toBe(200);
+    // The answer is lost: the client still holds the cookies of before.
+    for (const [name, value] of before) phone.cookies.set(name, value);
+    offset = 5 * 60_000;
+    expect((await phone.login('demo')).status).toBe(200);
+    expect((await phone.get('/api/user-data')).body).toMatchObject({ username: 'demo' });
+  });
+
   it('purges expired sessions and dead tokens from the database', async () => {
     const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
     for (let i = 0; i < 5; i++) await client().login('demo');

@@ -55,12 +55,14 @@ const newSessionId = (): string => randomBytes(20).toString('hex');
 const newCsrfToken = (): string => randomBytes(32).toString('base64');
 
 /*
- * A guest session that holds nothing costs no row: its id carries the time it was handed out, and its
- * CSRF token is a MAC of the id under a key of this server's run. It lasts as long as an idle guest
- * session and is renewed (a new id) on use after half of that. Once it holds something (a sign-in, a
- * seat, a guest's daily guess) it is written as a row and lives like any other session.
+ * A guest session that holds nothing costs no row: its id carries the time it was handed out and a MAC
+ * of both under a key of this server's run, so that only ids this server handed out are taken (a client
+ * cannot make one up, nor move its time on to keep it forever), and its CSRF token is a MAC of the id.
+ * It lasts as long as an idle guest session and is renewed (a new id) on use after half of that. Once it
+ * holds something (a sign-in, a seat, a guest's daily guess) it is written as a row and lives like any
+ * other session.
  */
-const LIGHT_SESSION_ID = /^([0-9a-z]{1,11})\.[0-9a-f]{40}$/;
+const LIGHT_SESSION_ID = /^(([0-9a-z]{1,11})\.[0-9a-f]{40})\.([0-9a-f]{32})$/;
 const sessionKeys = new WeakMap<Database, Buffer>();
 
 function sessionKeyOf(db: Database): Buffer {
@@ -72,8 +74,12 @@ function sessionKeyOf(db: Database): Buffer {
 const lightCsrfToken = (db: Database, id: string): string =>
   createHmac('sha256', sessionKeyOf(db)).update(`csrf:${id}`).digest('base64');
 
+const lightIdTag = (db: Database, body: string): string =>
+  createHmac('sha256', sessionKeyOf(db)).update(`id:${body}`).digest('hex').slice(0, 32);
+
 function newLightSession(db: Database, now: number): SessionRow {
-  const id = `${Math.max(0, Math.floor(now)).toString(36)}.${newSessionId()}`;
+  const body = `${Math.max(0, Math.floor(now)).toString(36)}.${newSessionId()}`;
+  const id = `${body}.${lightIdTag(db, body)}`;
   return {
     id,
     user_id: null,
@@ -87,8 +93,8 @@ function newLightSession(db: Database, now: number): SessionRow {
 /** The row-less guest session this cookie names, while it lasts. */
 function lightSession(db: Database, id: string, now: number, policy: SessionPolicy): SessionRow | null {
   const match = LIGHT_SESSION_ID.exec(id);
-  if (!match) return null;
-  const issued = parseInt(match[1], 36);
+  if (!match || !sameText(match[3], lightIdTag(db, match[1]))) return null;
+  const issued = parseInt(match[2], 36);
   if (now - issued > policy.guestSessionIdleMs) return null;
   return {
     id,
@@ -100,9 +106,19 @@ function lightSession(db: Database, id: string, now: number, policy: SessionPoli
   };
 }
 
-/** Whether a signed-in session had this id before its sign-in. */
-function replacedSessionId(db: Database, id: string): boolean {
-  return db.prepare('SELECT 1 FROM sessions WHERE previous_id = ?').get(id) !== undefined;
+/**
+ * How long after a sign-in a request under the id from before it counts as one already on its way. Past
+ * that the old id names no session, as after any other end of a session: a client that never got the
+ * sign-in answer gets a fresh session again, instead of being refused for as long as the new one lasts.
+ */
+const REPLACED_ID_GRACE_MS = 60_000;
+
+/** When a signed-in session that had this id before its sign-in was signed in; undefined for none. */
+function replacedSessionAt(db: Database, id: string): number | undefined {
+  const row = db
+    .prepare('SELECT COALESCE(signed_in_at, 0) AS at FROM sessions WHERE previous_id = ?')
+    .get(id) as { at: number } | undefined;
+  return row?.at;
 }
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -308,14 +324,15 @@ export function signInSession(
   // is refused without ending the sign-in.
   const moved = db
     .prepare(
-      'UPDATE sessions SET id = ?, user_id = ?, csrf_token = ?, last_seen_at = ?, previous_id = ? WHERE id = ?',
+      `UPDATE sessions SET id = ?, user_id = ?, csrf_token = ?, last_seen_at = ?, previous_id = ?,
+         signed_in_at = ? WHERE id = ?`,
     )
-    .run(session.id, userId, session.csrf_token, now, current.id, current.id);
+    .run(session.id, userId, session.csrf_token, now, current.id, now, current.id);
   if (moved.changes === 0) {
     db.prepare(
-      `INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen_at, previous_id)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(session.id, userId, session.csrf_token, session.created_at, now, current.id);
+      `INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen_at, previous_id, signed_in_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(session.id, userId, session.csrf_token, session.created_at, now, current.id, now);
   }
   request.session = session;
   setSessionCookies(reply, session);
@@ -359,8 +376,9 @@ export function registerSessionHooks(app: FastifyInstance, ctx: ServerContext): 
     const sessionId = request.cookies[SESSION_COOKIE];
     request.session = sessionId ? findSession(db, sessionId, now, config) : null;
     if (sessionId && !request.session) {
-      if (replacedSessionId(db, sessionId)) request.sessionReplaced = true;
-      else request.session = lightSession(db, sessionId, now, config);
+      const replacedAt = replacedSessionAt(db, sessionId);
+      if (replacedAt === undefined) request.session = lightSession(db, sessionId, now, config);
+      else request.sessionReplaced = now - replacedAt < REPLACED_ID_GRACE_MS;
     }
     const light = request.session?.stored === false ? request.session : null;
     if (

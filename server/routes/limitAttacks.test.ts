@@ -267,8 +267,15 @@ describe('the party players list during a round', () => {
         rows.find((r) => r.session_id === host.id)!,
       );
     };
+    // The summary's totals and ranking, which a player may ask for at any time, hold them back too.
+    const summaryTotal = async (m: (typeof members)[number]) => {
+      const summary = await m.client.get(`/api/party/${code}/summary?session_id=${m.id}`);
+      return (summary.body as { players: Row[] }).players.find((r) => r.session_id === host.id)!.total_score;
+    };
     for (const row of await hostAs(viewer))
       expect(row).toMatchObject({ total_score: 0, last_guess_score: null, last_guess_distance: null });
+    expect(await summaryTotal(viewer)).toBe(0);
+    expect(await summaryTotal(host)).toBe(points);
     // The host sees their own result.
     expect((await hostAs(host))[0]).toMatchObject({ total_score: points, last_guess_score: points });
 
@@ -280,8 +287,11 @@ describe('the party players list during a round', () => {
         last_guess_distance: expect.any(Number),
       });
     expect((await hostAs(third))[0]).toMatchObject({ last_guess_score: null });
+    expect(await summaryTotal(viewer)).toBe(points);
+    expect(await summaryTotal(third)).toBe(0);
     // Once everybody has guessed, the round is over for all.
     await third.client.post(`/api/party/${code}/guess`, { session_id: third.id, lat: 30, lng: 30 });
     expect((await hostAs(third))[0]).toMatchObject({ total_score: points, last_guess_score: points });
+    expect(await summaryTotal(third)).toBe(points);
   });
 });

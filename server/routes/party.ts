@@ -1314,10 +1314,24 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get('/api/party/:code/summary', async (request, reply) => {
     const found = memberOf(request, reply, (request.query as Body).session_id, { left: true });
     if (!found) return reply;
-    const { room } = found;
-    const players = ctx.db
-      .prepare('SELECT * FROM party_players WHERE room_code = ? ORDER BY total_score DESC, joined_at, rowid')
-      .all(room.code) as PlayerRow[];
+    const { room, player } = found;
+    // As in the players list: the others' points of a round this player has still to guess stay out of
+    // their totals (and so of the ranking), or they would tell how near each came.
+    const unseen = new Map(
+      rooms.revealsRound(room, player.session_id)
+        ? []
+        : rooms
+            .guesses(room.code, room.current_round)
+            .filter((g) => g.session_id !== player.session_id)
+            .map((g) => [g.session_id, g.score]),
+    );
+    const players = (
+      ctx.db
+        .prepare('SELECT * FROM party_players WHERE room_code = ? ORDER BY joined_at, rowid')
+        .all(room.code) as PlayerRow[]
+    )
+      .map((p) => ({ ...p, total_score: p.total_score - (unseen.get(p.session_id) ?? 0) }))
+      .sort((a, b) => b.total_score - a.total_score);
     const guesses = rooms.guesses(room.code);
     // A round's true place shows once that round is over.
     const lastShown = rooms.roundOver(room) ? room.current_round : room.current_round - 1;
