@@ -8,8 +8,12 @@ beforeAll(async () => {
   server = await startServer({ seed: 3, devMode: true });
 });
 afterAll(() => server.close());
+/** Noon (UTC) `days` days from now: a test that moves the clock by minutes stays inside that day. */
+const noonIn = (days: number) => (Math.floor(Date.now() / 86_400_000) + days) * 86_400_000 + 43_200_000;
+
+// Each test starts at noon, so that one run just before midnight does not see the day change under it.
 beforeEach(async () => {
-  await new TestClient(server.url).post('/api/dev/clock', { reset: true });
+  await new TestClient(server.url).post('/api/dev/clock', { now: noonIn(0) });
 });
 
 const guest = async (): Promise<TestClient> => {
@@ -458,7 +462,7 @@ describe('the time of a daily guess', () => {
   ])(
     'is measured from when %s first got the picture, whatever time (%d) is claimed',
     async (who, claimed, days) => {
-      await new TestClient(server.url).post('/api/dev/clock', { now: Date.now() + days * 86_400_000 });
+      await new TestClient(server.url).post('/api/dev/clock', { now: noonIn(days) });
       const isGuest = who === 'a guest';
       const client = isGuest ? await guest() : await player('user3');
       const challenge = await today(client, isGuest ? undefined : '/api/daily-challenge/current');
@@ -514,7 +518,7 @@ describe('the deals of the day’s photograph', () => {
   });
 
   it('give a player one clock, also for the picture of the public view', async () => {
-    await new TestClient(server.url).post('/api/dev/clock', { now: Date.now() + 5 * 86_400_000 });
+    await new TestClient(server.url).post('/api/dev/clock', { now: noonIn(5) });
     const client = await player('user3');
     const shown = await today(client);
     expect(await look(client, shown.photo.url)).toBe(200);

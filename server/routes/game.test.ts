@@ -235,8 +235,18 @@ describe('trial games', () => {
     const dealtTwice = [...byPhoto.values()].filter((addresses) => addresses.length > 1);
     expect(dealtTwice.length).toBeGreaterThan(0);
     for (const addresses of dealtTwice) expect(new Set(addresses).size).toBe(addresses.length);
-    // A photograph's own id is no address: only the deal's token shows the picture.
-    const [first] = games[0].photos;
+    // A photograph's own id is no address: only the deal's token shows the picture. (A player's upload is
+    // also shown under its own id, to its uploader's grid, so the check takes one of the seeded places.)
+    const first = games
+      .flatMap((game) => game.photos)
+      .find((photo) => {
+        const row = server.db
+          .prepare(
+            'SELECT p.user_id FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
+          )
+          .get(photo.uuid) as { user_id: number | null };
+        return row.user_id === null;
+      })!;
     const ownId = place(first.uuid).uuid;
     expect((await guest.get(`/cdn-cgi/imagedelivery/x/${ownId}/width=1280,format=auto`)).status).toBe(404);
     expect((await guest.get(`/cdn-cgi/imagedelivery/x/${first.uuid}/width=1280,format=auto`)).status).toBe(
