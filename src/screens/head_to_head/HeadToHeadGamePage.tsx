@@ -57,22 +57,58 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
   const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
   const alive = useRef(true);
   const mapFrame = useRef<HTMLDivElement>(null);
-  const mapRect = useRef<DOMRect | undefined>(undefined);
+  // The frame's last measured box, and its open and small boxes once seen.
+  const mapRects = useRef<{ last?: DOMRect; open?: DOMRect; small?: DOMRect }>({});
+  const [isMapShrinking, setMapShrinking] = useState(false);
+  const shrinkAnimation = useRef<Animation | undefined>(undefined);
   // Set from MAKE GUESS until its answer: a second tap of a double tap, landing on the shrinking frame,
   // must not open the map again behind the round's result.
   const guessInFlight = useRef(false);
 
   const notifier = () => container.read(headToHeadProvider.notifier);
+  // The map's frame is there from the moment this screen's match is.
+  const hasOwnGame = state.currentGame?.id === gameId;
 
-  // The frame takes its new size at once (the map resizes once) and is scaled from its old size to the
-  // new one over 300 ms: a size animated frame by frame would redraw the map at every frame.
+  // Growing, the frame takes its new size at once (the map resizes once) and is scaled from its old size
+  // to the new one over 300 ms: a size animated frame by frame would redraw the map at every frame.
+  // Shrinking (a guess sent, the close button), it keeps its open size and is scaled down to the small
+  // one, and takes the small size only once it is there: the answer to a guess comes in during those
+  // 300 ms, and a map resized then redraws, and its canvas is read back, in the frame that shows the
+  // round's result.
   useLayoutEffect(() => {
     const frame = mapFrame.current;
     if (!frame) return;
+    const shrink = shrinkAnimation.current;
+    if (isMapShrinking) {
+      const open = mapRects.current.open;
+      const small = mapRects.current.small;
+      if (!open || !small || typeof frame.animate !== 'function') {
+        setMapShrinking(false);
+        return;
+      }
+      const animation = frame.animate(
+        [
+          { transform: 'none' },
+          { transform: `scale(${small.width / open.width}, ${small.height / open.height})` },
+        ],
+        { duration: 300, easing: 'ease-in-out', fill: 'forwards' },
+      );
+      shrinkAnimation.current = animation;
+      animation.onfinish = animation.oncancel = () => {
+        if (shrinkAnimation.current === animation) setMapShrinking(false);
+      };
+      return;
+    }
+    // The frame has its own size again: the scale that held it at the small one goes with this frame.
+    shrink?.cancel();
+    shrinkAnimation.current = undefined;
+    if (shrink && isMapExpanded) return;
     const rect = frame.getBoundingClientRect();
-    const before = mapRect.current;
-    mapRect.current = rect;
-    if (!before || rect.width === 0 || rect.height === 0 || typeof frame.animate !== 'function') return;
+    const before = shrink ? undefined : mapRects.current.last;
+    mapRects.current.last = rect;
+    if (rect.width === 0 || rect.height === 0) return;
+    mapRects.current[isMapExpanded ? 'open' : 'small'] = rect;
+    if (!before || typeof frame.animate !== 'function') return;
     if (before.width === rect.width && before.height === rect.height) return;
     frame.animate(
       [
@@ -81,7 +117,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
       ],
       { duration: 300, easing: 'ease-in-out' },
     );
-  }, [isMapExpanded]);
+  }, [isMapExpanded, isMapShrinking, hasOwnGame]);
 
   useEffect(() => {
     alive.current = true;
@@ -164,6 +200,11 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
   const photoUrl = typeof photo?.url === 'string' ? photo.url : '';
   const isRoundOver = state.isRoundOver;
   const collapsed = !isMapExpanded;
+  const openSized = isMapExpanded || isMapShrinking;
+  const collapseMap = () => {
+    if (isMapExpanded) setMapShrinking(true);
+    setMapExpanded(false);
+  };
   // A guess that came in after the clock but within the back end's grace is still scored: only an
   // answer without points reads as the time having run out.
   const timedOut = state.timeRemaining === 0 && timeLimit > 0 && (state.lastPoints ?? 0) === 0;
@@ -177,18 +218,19 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
       .finally(() => {
         guessInFlight.current = false;
       });
-    setMapExpanded(false);
+    collapseMap();
   };
 
   // The collapsed map opens for a guess only: not while one is on its way or its result is shown.
   const expandMap = () => {
     if (guessInFlight.current || container.read(headToHeadProvider).isRoundOver) return;
+    setMapShrinking(false);
     setMapExpanded(true);
   };
 
   const nextRound = () => {
     setPendingGuess(undefined);
-    setMapExpanded(false);
+    collapseMap();
     if (container.read(headToHeadProvider).currentGame?.id !== gameId) return;
     void notifier().nextRound();
   };
@@ -212,7 +254,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
           <GamePhotoView key={photoUrl} photo={photo} />
           <div
             ref={mapFrame}
-            className={`h2h-map${collapsed ? ' h2h-map--collapsed' : ' h2h-map--expanded'}`}
+            className={`h2h-map${openSized ? ' h2h-map--expanded' : ' h2h-map--collapsed'}`}
             data-testid="h2h-map-panel"
             data-expanded={isMapExpanded ? 'true' : 'false'}
             onClick={collapsed ? expandMap : undefined}
@@ -248,7 +290,7 @@ function HeadToHeadGamePageContent(props: { gameId: number }) {
                 data-testid="h2h-map-collapse"
                 onClick={(event) => {
                   event.stopPropagation();
-                  setMapExpanded(false);
+                  collapseMap();
                 }}
               >
                 <Icon icon={contractOutline} aria-hidden="true" />

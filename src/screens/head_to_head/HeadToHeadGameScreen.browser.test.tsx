@@ -159,6 +159,46 @@ describe('HeadToHeadGameScreen', () => {
     );
   });
 
+  it('keeps the guess map at its open size while the frame shrinks after a guess, and resizes it once after', async () => {
+    const answer = held<unknown>();
+    const api = new FakeHeadToHeadApi()
+      .on('GET /api/head-to-head/7/state', stateOf({ id: 7 }))
+      .on('POST /api/head-to-head/7/guess', () => answer.promise);
+    const m = mount(api);
+    await m.shown('h2h-game');
+    await placeGuess(m);
+    const panel = m.find('h2h-map-panel')!;
+    const guessMap = m.host.querySelector<HTMLElement>('[data-testid="h2h-guess-map"]')!;
+    const open = { width: guessMap.offsetWidth, height: guessMap.offsetHeight };
+    const panelBox = () => panel.getBoundingClientRect();
+    const openBox = panelBox();
+    m.find('h2h-make-guess')!.click();
+    await vi.waitFor(() => expect(panel.dataset.expanded).toBe('false'));
+    // Held halfway down: the frame is drawn smaller, and the map under it has kept its size.
+    const shrinking = await vi.waitFor(() => {
+      const animation = panel.getAnimations().at(-1);
+      if (!animation) throw new Error('not shrinking');
+      return animation;
+    });
+    shrinking.pause();
+    shrinking.currentTime = 150;
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    expect(panelBox().width).toBeLessThan(openBox.width - 10);
+    expect(panelBox().right).toBeCloseTo(openBox.right, 0);
+    expect(panelBox().bottom).toBeCloseTo(openBox.bottom, 0);
+    expect({ width: guessMap.offsetWidth, height: guessMap.offsetHeight }).toEqual(open);
+    // The answer's result shows while the map keeps its size.
+    answer.release(guessAnswer);
+    await m.shown('h2h-round-over');
+    expect({ width: guessMap.offsetWidth, height: guessMap.offsetHeight }).toEqual(open);
+    // Once down, the frame has its small size and the map takes it.
+    shrinking.finish();
+    await vi.waitFor(() => expect(guessMap.offsetWidth).toBeLessThan(150));
+    expect(panel.getAnimations()).toEqual([]);
+    expect(Math.round(panelBox().width)).toBe(144);
+    expect(Math.round(panelBox().height)).toBe(184);
+  });
+
   it('shows the error page when its own load fails, even with another match in the state', async () => {
     const api = new FakeHeadToHeadApi()
       .on('GET /api/head-to-head/8/state', stateOf({ id: 8 }))
