@@ -18,7 +18,11 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+/** Noon (UTC) today: a flow that loads the day's challenge and then guesses on it stays inside one day. */
+const noonToday = () => Math.floor(Date.now() / 86_400_000) * 86_400_000 + 43_200_000;
+
 beforeEach(async () => {
+  await setServerClock({ now: noonToday() });
   context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.route(
     (url) => url.origin !== new URL(server.url).origin,

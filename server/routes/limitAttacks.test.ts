@@ -57,6 +57,9 @@ const fromIpv6 = async (address: string, path: string, method: 'GET' | 'POST' = 
     })
   ).statusCode;
 
+/** Noon (UTC) `days` days from now, so that the day cannot change while a case guesses on it. */
+const noonIn = (days: number) => (Math.floor(Date.now() / 86_400_000) + days) * 86_400_000 + 43_200_000;
+
 const loopback = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 async function dailyId(): Promise<number> {
@@ -94,7 +97,7 @@ describe('request counters under a flood of keys', () => {
     server.ctx.config.windowLimiterMaxKeys = 30;
     server.ctx.config.dailyGuestGuessesPerAddress = 1_000;
     // Tomorrow's challenge, which nobody has guessed yet.
-    await new TestClient(server.url).post('/api/dev/clock', { advance_ms: 86_400_000 });
+    await new TestClient(server.url).post('/api/dev/clock', { now: noonIn(1) });
     try {
       const id = await dailyId();
       for (let i = 0; i < 30; i++) expect((await guestGuess(await guest(), id)).status).toBe(200);
@@ -122,7 +125,7 @@ describe('guest daily guesses from one address', () => {
     server.ctx.config.dailyGuestGuessesPerAddress = 5;
     const nextDay = () => new TestClient(server.url).post('/api/dev/clock', { advance_ms: 86_400_000 });
     // Days of its own: other cases of this file guessed from this address on the days before.
-    await new TestClient(server.url).post('/api/dev/clock', { advance_ms: 5 * 86_400_000 });
+    await new TestClient(server.url).post('/api/dev/clock', { now: noonIn(5) });
     try {
       const id = await dailyId();
       const before = count('daily_challenge_guesses');

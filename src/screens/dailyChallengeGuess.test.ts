@@ -34,7 +34,15 @@ afterAll(async () => {
   await probe.close();
   await backend.close();
 });
+/** Noon (UTC) today: a case that fetches the day's challenge and then guesses on it stays inside one day. */
+const noonToday = () => Math.floor(Date.now() / 86_400_000) * 86_400_000 + 43_200_000;
+
 beforeEach(async () => {
+  await fetch(`${backend.server.url}/api/dev/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ now: noonToday() }),
+  });
   await pointApiClientAt(backend.server.url);
   await signedOutClient();
   preferences = new MemoryPreferences();
