@@ -104,15 +104,22 @@ describe('leaderboard and profiles', () => {
     await expect.poll(() => follow.textContent()).toBe(wasFollowing ? 'Follow' : 'Unfollow');
     // Following, the player is among the followers of the profile shown.
     if (!wasFollowing) {
+      const pages = await page.locator('.nav-page').count();
       await followers.click();
       const lists = top();
       await lists.locator('[data-tab="followers"]').waitFor();
-      expect(await lists.locator(`${byTestId('follow-row')} .list-row__title`).allTextContents()).toContain(
-        best.username,
-      );
+      // The rows arrive with the list's answer, after the tab is drawn.
+      await expect
+        .poll(() => lists.locator(`${byTestId('follow-row')} .list-row__title`).allTextContents())
+        .toContain(best.username);
       await lists.locator(byTestId('follow-tab-following')).click();
       await lists.locator('[data-tab="following"]').waitFor();
       await lists.locator(byTestId('page-back')).click();
+      // Back on the profile once the list has gone and the profile takes taps again.
+      await page.waitForFunction((n) => {
+        const all = document.querySelectorAll('.nav-page');
+        return all.length === n && all[n - 1].getAttribute('data-phase') === 'settled';
+      }, pages);
     }
     await follow.click();
     await expect.poll(() => countOf(followers)).toBe(before);
