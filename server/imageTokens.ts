@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 /**
  * Image addresses. A photograph is never served under an id of its own: every deal (a solo game's
@@ -45,10 +45,28 @@ export function dealImage(
   now: number,
   options: { held?: boolean } = {},
 ): string {
-  db.prepare(
-    'INSERT OR IGNORE INTO image_tokens (token, scope, photo_id, held, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(randomUUID(), scope, photoId, options.held ? 1 : 0, now);
-  return (db.prepare('SELECT token FROM image_tokens WHERE scope = ?').get(scope) as { token: string }).token;
+  // Deals are looked up on every poll and made once: read first, write only on a miss.
+  const statements = dealStatementsOf(db);
+  const found = statements.select.get(scope) as { token: string } | undefined;
+  if (found) return found.token;
+  statements.insert.run(randomUUID(), scope, photoId, options.held ? 1 : 0, now);
+  return (statements.select.get(scope) as { token: string }).token;
+}
+
+const dealStatements = new WeakMap<Database, { select: Statement; insert: Statement }>();
+
+function dealStatementsOf(db: Database): { select: Statement; insert: Statement } {
+  let statements = dealStatements.get(db);
+  if (!statements) {
+    statements = {
+      select: db.prepare('SELECT token FROM image_tokens WHERE scope = ?'),
+      insert: db.prepare(
+        'INSERT OR IGNORE INTO image_tokens (token, scope, photo_id, held, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+    dealStatements.set(db, statements);
+  }
+  return statements;
 }
 
 /** Lets a held deal's picture be served from now on. */

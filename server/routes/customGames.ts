@@ -552,7 +552,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (closedTo(game, user)) return refuseClosed(reply);
     const progress = progressJson(ctx.db, game, user.id);
     const now = ctx.now();
-    const { nextRound } = standing(ctx.db, game, user.id);
+    const { nextRound, photos } = standing(ctx.db, game, user.id);
     if (!playOf(ctx.db, game.id, user.id)) {
       ctx.db
         .prepare(
@@ -568,22 +568,24 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         title: game.title,
         description: game.description,
         time_limit_per_photo: game.time_limit_per_photo,
-        photo_count: roundPhotos(ctx.db, game.id).length,
+        photo_count: photos.length,
       },
       // The places stay on the server until a round is guessed; a later round's picture is held back
       // until the rounds before it are guessed, so that no round can be looked at before it is played.
-      photos: roundPhotos(ctx.db, game.id).map((photo) => {
-        const scope = roundScope(game.id, photo.position, user.id);
-        const playable = photo.position <= nextRound;
-        const token = dealImage(ctx.db, scope, photo.id, now, { held: !playable });
-        if (playable) releaseImage(ctx.db, scope);
-        return {
-          id: `${game.code}-${photo.position}`,
-          uuid: token,
-          source: 'quillora',
-          round: photo.position,
-        };
-      }),
+      photos: ctx.db.transaction(() =>
+        photos.map((photo) => {
+          const scope = roundScope(game.id, photo.position, user.id);
+          const playable = photo.position <= nextRound;
+          const token = dealImage(ctx.db, scope, photo.id, now, { held: !playable });
+          if (playable) releaseImage(ctx.db, scope);
+          return {
+            id: `${game.code}-${photo.position}`,
+            uuid: token,
+            source: 'quillora',
+            round: photo.position,
+          };
+        }),
+      )(),
       progress,
     };
   });
