@@ -139,6 +139,13 @@ interface GuessRow {
   time_taken: number;
 }
 
+interface RoundStanding {
+  players: PlayerRow[];
+  guesses: GuessRow[];
+  waitedFor: PlayerRow[];
+  over: boolean;
+}
+
 interface PhotoRow {
   id: number;
   uuid: string;
@@ -307,8 +314,7 @@ class PartyRooms {
   }
 
   /** A round's photograph under the room's own address for that round. */
-  photoUrl(room: RoomRow, round: number): string | null {
-    const photo = this.photo(room, round);
+  photoUrl(room: RoomRow, round: number, photo = this.photo(room, round)): string | null {
     if (!photo) return null;
     const token = dealImage(
       this.db,
@@ -331,45 +337,49 @@ class PartyRooms {
   }
 
   /**
-   * The players the current round waits for: those in the room who have guessed it, and those whose
-   * heartbeat is alive.
+   * The current round read once: the players in the room, its guesses (best first), the players it waits
+   * for (those in the room who have guessed it, and those whose heartbeat is alive) and whether it is
+   * over (everyone it waits for has guessed, or its time, with its grace, is up).
    */
-  roundPlayers(room: RoomRow): PlayerRow[] {
-    const cutoff = this.ctx.now() - Math.min(PRESENT_S, this.playerExpiry) * 1000;
-    const guessed = new Set(this.guesses(room.code, room.current_round).map((g) => g.session_id));
-    return this.activePlayers(room.code).filter(
-      (p) => guessed.has(p.session_id) || p.last_heartbeat >= cutoff,
-    );
-  }
-
-  /** Everyone the round waits for has guessed, or the round's time (with its grace) is over. */
-  roundOver(room: RoomRow): boolean {
-    if (room.status === 'finished') return true;
-    if (room.status !== 'playing' || room.round_started_at === null) return false;
-    if (this.ctx.now() >= room.round_started_at + room.time_per_round * 1000) return true;
-    const waitedFor = this.roundPlayers(room);
-    const guessed = new Set(this.guesses(room.code, room.current_round).map((g) => g.session_id));
-    return waitedFor.length > 0 && waitedFor.every((p) => guessed.has(p.session_id));
+  roundStanding(room: RoomRow): RoundStanding {
+    const now = this.ctx.now();
+    const players = this.activePlayers(room.code);
+    const guesses = room.current_round > 0 ? this.guesses(room.code, room.current_round) : [];
+    const guessed = new Set(guesses.map((g) => g.session_id));
+    const cutoff = now - Math.min(PRESENT_S, this.playerExpiry) * 1000;
+    const waitedFor = players.filter((p) => guessed.has(p.session_id) || p.last_heartbeat >= cutoff);
+    const over =
+      room.status === 'finished' ||
+      (room.status === 'playing' &&
+        room.round_started_at !== null &&
+        (now >= room.round_started_at + room.time_per_round * 1000 ||
+          (waitedFor.length > 0 && waitedFor.every((p) => guessed.has(p.session_id)))));
+    return { players, guesses, waitedFor, over };
   }
 
   /**
    * Whether `viewer` may see the others' results of the current round: once the viewer has guessed it,
    * or the round is over. Before that they would give the place away.
    */
-  revealsRound(room: RoomRow, viewer: string): boolean {
+  revealsRound(room: RoomRow, viewer: string, standing: RoundStanding): boolean {
     if (room.status !== 'playing' || room.current_round === 0) return true;
-    return (
-      this.guesses(room.code, room.current_round).some((g) => g.session_id === viewer) || this.roundOver(room)
-    );
+    return standing.guesses.some((g) => g.session_id === viewer) || standing.over;
   }
 
-  playerJson(room: RoomRow, player: PlayerRow, viewer: { id: string; reveal: boolean }) {
-    const guess =
-      room.current_round > 0
-        ? (this.db
-            .prepare('SELECT * FROM party_guesses WHERE room_code = ? AND round = ? AND session_id = ?')
-            .get(room.code, room.current_round, player.session_id) as GuessRow | undefined)
-        : undefined;
+  /** The room's players as `viewer` may see them in the current round. */
+  playersJson(room: RoomRow, viewerId: string) {
+    const standing = this.roundStanding(room);
+    const viewer = { id: viewerId, reveal: this.revealsRound(room, viewerId, standing) };
+    const guesses = new Map(standing.guesses.map((g) => [g.session_id, g]));
+    return standing.players.map((p) => this.playerJson(room, p, viewer, guesses.get(p.session_id)));
+  }
+
+  playerJson(
+    room: RoomRow,
+    player: PlayerRow,
+    viewer: { id: string; reveal: boolean },
+    guess: GuessRow | undefined,
+  ) {
     const hidden = guess !== undefined && !viewer.reveal && player.session_id !== viewer.id;
     const last = hidden ? undefined : guess;
     return {
@@ -391,7 +401,6 @@ class PartyRooms {
   }
 
   roomJson(room: RoomRow, viewerId: string) {
-    const viewer = { id: viewerId, reveal: this.revealsRound(room, viewerId) };
     return {
       room_code: room.code,
       host_session_id: room.host_session_id,
@@ -406,7 +415,7 @@ class PartyRooms {
       },
       current_round: room.current_round,
       current_round_started_at: iso(room.round_started_at),
-      players: this.activePlayers(room.code).map((p) => this.playerJson(room, p, viewer)),
+      players: this.playersJson(room, viewerId),
       current_photo: room.status === 'playing' ? this.currentPhoto(room) : null,
     };
   }
@@ -1170,8 +1179,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     })();
     rooms.touch(room.code);
     // Counted over the players the round waits for: once they have all guessed, the results are due.
-    const active = rooms.roundPlayers(room);
-    const guessed = new Set(rooms.guesses(room.code, room.current_round).map((g) => g.session_id));
+    const { waitedFor: active, guesses } = rooms.roundStanding(room);
+    const guessed = new Set(guesses.map((g) => g.session_id));
     const guessedCount = active.filter((p) => guessed.has(p.session_id)).length;
     rooms.publish(room.code, 'party:player.guessed', {
       player_id: player.session_id,
@@ -1247,10 +1256,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const found = memberOf(request, reply, (request.query as Body).session_id);
     if (!found) return reply;
     const { room, player } = found;
-    const viewer = { id: player.session_id, reveal: rooms.revealsRound(room, player.session_id) };
     return {
       success: true,
-      players: rooms.activePlayers(room.code).map((p) => rooms.playerJson(room, p, viewer)),
+      players: rooms.playersJson(room, player.session_id),
       host_session_id: room.host_session_id,
       status: room.status,
     };
@@ -1261,8 +1269,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!found) return reply;
     const { room, player } = found;
     // The round's counts are over the players it waits for, so the results come once they all guessed.
-    const active = room.status === 'playing' ? rooms.roundPlayers(room) : rooms.activePlayers(room.code);
-    const current = room.current_round > 0 ? rooms.guesses(room.code, room.current_round) : [];
+    const standing = rooms.roundStanding(room);
+    const active = room.status === 'playing' ? standing.waitedFor : standing.players;
+    const current = standing.guesses;
     const activeIds = new Set(active.map((p) => p.session_id));
     const guessedCount = current.filter((g) => activeIds.has(g.session_id)).length;
     const mine = current.some((g) => g.session_id === player.session_id);
@@ -1277,7 +1286,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       ).map((row) => [row.session_id, row.name]),
     );
     // Other players' guesses show once this player has guessed or the round is over.
-    const reveal = mine || rooms.roundOver(room);
+    const reveal = mine || standing.over;
     const now = ctx.now();
     return {
       success: true,
@@ -1317,11 +1326,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const { room, player } = found;
     // As in the players list: the others' points of a round this player has still to guess stay out of
     // their totals (and so of the ranking), or they would tell how near each came.
+    const standing = rooms.roundStanding(room);
     const unseen = new Map(
-      rooms.revealsRound(room, player.session_id)
+      rooms.revealsRound(room, player.session_id, standing)
         ? []
-        : rooms
-            .guesses(room.code, room.current_round)
+        : standing.guesses
             .filter((g) => g.session_id !== player.session_id)
             .map((g) => [g.session_id, g.score]),
     );
@@ -1334,7 +1343,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       .sort((a, b) => b.total_score - a.total_score);
     const guesses = rooms.guesses(room.code);
     // A round's true place shows once that round is over.
-    const lastShown = rooms.roundOver(room) ? room.current_round : room.current_round - 1;
+    const lastShown = standing.over ? room.current_round : room.current_round - 1;
     const shown = guesses.filter((g) => g.round <= lastShown);
     return {
       success: true,
@@ -1358,7 +1367,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         const photo = rooms.photo(room, i + 1);
         return {
           round: i + 1,
-          photo_url: rooms.photoUrl(room, i + 1),
+          photo_url: rooms.photoUrl(room, i + 1, photo),
           lat: photo?.lat ?? null,
           lng: photo?.lng ?? null,
           location_name: photo?.place_name ?? null,
