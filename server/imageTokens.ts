@@ -81,6 +81,16 @@ export function firstServedAt(db: Database, scope: string): number | null {
   return row?.first_served_at ?? null;
 }
 
+/**
+ * Whole seconds since the deal's picture was first sent, at most `limit`; the full `limit` when it never
+ * was (a guess sent without loading the picture).
+ */
+export function servedSeconds(db: Database, scope: string, now: number, limit: number): number {
+  const served = firstServedAt(db, scope);
+  if (served === null) return limit;
+  return Math.max(0, Math.min(limit, Math.round((now - served) / 1000)));
+}
+
 /** The photograph behind a token of `scopePrefix`'s deals, or null. */
 export function photoOfToken(db: Database, token: string, scopePrefix: string): number | null {
   const row = db.prepare('SELECT scope, photo_id FROM image_tokens WHERE token = ?').get(token) as
@@ -124,6 +134,11 @@ export function serveToken(
     }
     return { photoId: row.photo_id, uuid: row.uuid };
   })();
+}
+
+/** The image-delivery address of a token on the back end's public origin. */
+export function imageUrl(origin: string, token: string): string {
+  return `${origin}${imagePath(token)}`;
 }
 
 /** The image-delivery path of a token (relative to the back end's origin). */

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import type { Rng } from '../rng';
 import type { UserRow } from '../users';
 import { limiterKeysOf, WindowLimiter } from '../windowLimiter';
-import { dealablePhotos, dealImage, firstServedAt, imagePath, releaseImage } from '../imageTokens';
+import { dealablePhotos, dealImage, imagePath, releaseImage, servedSeconds } from '../imageTokens';
 import { distanceKm, readPosition, scoreFor } from './daily';
 
 /**
@@ -493,10 +493,7 @@ const isInt = (value: unknown): value is number => typeof value === 'number' && 
  * full limit when it never was (a guess sent without loading the picture).
  */
 function measuredTime(db: Database, game: GameRow, userId: number, round: number, now: number): number {
-  const limit = game.time_limit_per_photo;
-  const served = firstServedAt(db, roundScope(game.id, round, userId));
-  if (served === null) return limit;
-  return Math.max(0, Math.min(limit, Math.round((now - served) / 1000)));
+  return servedSeconds(db, roundScope(game.id, round, userId), now, game.time_limit_per_photo);
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { dealImage, firstServedAt, imagePath } from '../imageTokens';
+import { dealImage, imageUrl, servedSeconds } from '../imageTokens';
 import { regionName } from '../regionName';
 import { addressKey } from '../addressKey';
 import { findSession, keepSession } from '../session';
@@ -292,9 +292,7 @@ function dailyScope(challengeId: number, viewer: Viewer): string {
 
 /** Seconds since the viewer was first sent the photograph, at most a day; a day when they never were. */
 function measuredSeconds(ctx: ServerContext, challengeId: number, viewer: Viewer): number {
-  const served = firstServedAt(ctx.db, dailyScope(challengeId, viewer));
-  if (served === null) return MAX_TIME_TAKEN;
-  return Math.max(0, Math.min(MAX_TIME_TAKEN, Math.round((ctx.now() - served) / 1000)));
+  return servedSeconds(ctx.db, dailyScope(challengeId, viewer), ctx.now(), MAX_TIME_TAKEN);
 }
 
 const MAX_TIME_TAKEN = 86_400;
@@ -307,7 +305,7 @@ function photoJson(
   scope: string,
 ): Record<string, unknown> {
   const token = dealImage(ctx.db, scope, photo.id, ctx.now());
-  const url = `${ctx.config.publicOrigin}${imagePath(token)}`;
+  const url = imageUrl(ctx.config.publicOrigin, token);
   const json: Record<string, unknown> = {
     id: token,
     uuid: token,

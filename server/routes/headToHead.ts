@@ -23,7 +23,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import geodesic from 'geographiclib-geodesic';
 import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { dealablePhotos, dealImage, firstServedAt, imagePath } from '../imageTokens';
+import { dealablePhotos, dealImage, firstServedAt, imageUrl } from '../imageTokens';
 import { createRng, type Rng } from '../rng';
 import type { UserRow } from '../users';
 import { addressKey } from '../addressKey';
@@ -345,7 +345,7 @@ class Matches {
   ): Record<string, unknown> {
     const scope = roundScope(at.matchId, at.round, at.viewerId);
     const token = dealImage(this.db, scope, photo.id, this.ctx.now());
-    const url = `${this.ctx.config.publicOrigin}${imagePath(token)}`;
+    const url = imageUrl(this.ctx.config.publicOrigin, token);
     const json: Record<string, unknown> = {
       id: token,
       uuid: token,

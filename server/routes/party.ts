@@ -8,7 +8,7 @@ import { CONTINENT_TITLES, countryTranslations, namesContinent, requestLanguage 
 import { regionName } from '../regionName';
 import { ensureSession, keepSession } from '../session';
 import { channelSignature } from '../socket';
-import { dealablePhotos, dealImage, imagePath } from '../imageTokens';
+import { dealablePhotos, dealImage, imageUrl } from '../imageTokens';
 import { COUNTRIES } from './dashboard';
 
 /**
@@ -322,7 +322,7 @@ class PartyRooms {
       photo.id,
       this.ctx.now(),
     );
-    return `${this.ctx.config.publicOrigin}${imagePath(token)}`;
+    return imageUrl(this.ctx.config.publicOrigin, token);
   }
 
   roundData(room: RoomRow) {
