@@ -1,15 +1,11 @@
-import { supportedLocales } from '../src/providers/supportedLocales';
+import { isSupportedLocale, type SupportedLocale, supportedLocales } from '../src/providers/supportedLocales';
 
 /**
  * Country and continent names in the app's languages, for the location lists of the party create page
  * and for reading back the name a player chose there.
  */
-export const APP_LANGUAGES = supportedLocales;
-
-type AppLanguage = (typeof APP_LANGUAGES)[number];
-
 const regionNames = new Map<string, Intl.DisplayNames>(
-  APP_LANGUAGES.map((language) => [language, new Intl.DisplayNames([language], { type: 'region' })]),
+  supportedLocales.map((language) => [language, new Intl.DisplayNames([language], { type: 'region' })]),
 );
 
 const translationsByCode = new Map<string, Readonly<Record<string, string>>>();
@@ -32,7 +28,7 @@ export function countryTranslations(code: string): Readonly<Record<string, strin
 }
 
 /** The continents' titles, by their English title, then by language. */
-export const CONTINENT_TITLES: Readonly<Record<string, Readonly<Record<AppLanguage, string>>>> = {
+export const CONTINENT_TITLES: Readonly<Record<string, Readonly<Record<SupportedLocale, string>>>> = {
   Africa: {
     en: 'Africa',
     it: 'Africa',
@@ -135,7 +131,7 @@ export const CONTINENT_TITLES: Readonly<Record<string, Readonly<Record<AppLangua
  * The first app language an Accept-Language header asks for ("de-DE,de;q=0.9,en;q=0.8" gives "de"),
  * by weight; English when it names none.
  */
-export function requestLanguage(header: unknown): AppLanguage {
+export function requestLanguage(header: unknown): SupportedLocale {
   if (typeof header !== 'string') return 'en';
   const wanted = header
     .split(',')
@@ -152,7 +148,7 @@ export function requestLanguage(header: unknown): AppLanguage {
     .filter((entry) => entry.weight > 0)
     .sort((a, b) => b.weight - a.weight || a.index - b.index);
   for (const { language } of wanted) {
-    if ((APP_LANGUAGES as readonly string[]).includes(language)) return language as AppLanguage;
+    if (isSupportedLocale(language)) return language;
   }
   return 'en';
 }
