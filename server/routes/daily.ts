@@ -270,6 +270,25 @@ function photoRow(db: Database, photoId: number): PhotoRow | undefined {
     .get(photoId) as PhotoRow | undefined;
 }
 
+/** The challenge of `dayMs`'s day and its photograph; null when there is none or its photograph is gone. */
+function dayChallenge(
+  ctx: ServerContext,
+  dayMs: number,
+  now: number,
+): { challenge: ChallengeRow; photo: PhotoRow } | null {
+  const challenge = challengeOf(ctx.db, ctx.config.seed, dayMs, now, ctx.config.dailyPhotoPick);
+  const photo = challenge && photoRow(ctx.db, challenge.photo_id);
+  return challenge && photo ? { challenge, photo } : null;
+}
+
+function hasGuessed(db: Database, challengeId: number, userId: number): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
+      .get(challengeId, userId) !== undefined
+  );
+}
+
 /**
  * Who a deal of the day's photograph is for: a player, or the guests of one client address (an IPv6 /64
  * counts as one). Guests are dealt by address, not by cookie session: a session costs nothing to make up,
@@ -347,19 +366,13 @@ function rankedGuesses(db: Database, challengeId: number): GuessRow[] {
 function challengeAnswer(ctx: ServerContext, viewer: Viewer, asPlayer: boolean): Record<string, unknown> {
   const now = ctx.now();
   const { db } = ctx;
-  const currentRow = challengeOf(db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
-  const previousRow = challengeOf(db, ctx.config.seed, now - DAY_MS, now, ctx.config.dailyPhotoPick);
-  const currentPhoto = currentRow && photoRow(db, currentRow.photo_id);
-  const previousPhoto = previousRow && photoRow(db, previousRow.photo_id);
+  const today = dayChallenge(ctx, now, now);
+  const yesterday = dayChallenge(ctx, now - DAY_MS, now);
 
   let current: Record<string, unknown> | null = null;
-  if (currentRow && currentPhoto) {
-    const guessed =
-      asPlayer &&
-      'userId' in viewer &&
-      db
-        .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
-        .get(currentRow.id, viewer.userId) !== undefined;
+  if (today) {
+    const { challenge: currentRow, photo: currentPhoto } = today;
+    const guessed = asPlayer && 'userId' in viewer && hasGuessed(db, currentRow.id, viewer.userId);
     current = {
       id: currentRow.id,
       date: currentRow.day,
@@ -370,7 +383,8 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer, asPlayer: boolean):
   }
 
   let previous: Record<string, unknown> | null = null;
-  if (previousRow && previousPhoto) {
+  if (yesterday) {
+    const { challenge: previousRow, photo: previousPhoto } = yesterday;
     const guesses = rankedGuesses(db, previousRow.id);
     const userId = asPlayer && 'userId' in viewer ? viewer.userId : null;
     const mine = userId === null ? -1 : guesses.findIndex((g) => g.user_id === userId);
@@ -398,13 +412,10 @@ function challengeAnswer(ctx: ServerContext, viewer: Viewer, asPlayer: boolean):
 /** Today's challenge as the player's dashboard carries it, or null when there is none. */
 export function dailyLocationChallenge(ctx: ServerContext, userId: number): Record<string, unknown> | null {
   const now = ctx.now();
-  const today = challengeOf(ctx.db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
-  const photo = today && photoRow(ctx.db, today.photo_id);
-  if (!today || !photo) return null;
-  const guessed =
-    ctx.db
-      .prepare('SELECT 1 FROM daily_challenge_guesses WHERE challenge_id = ? AND user_id = ?')
-      .get(today.id, userId) !== undefined;
+  const found = dayChallenge(ctx, now, now);
+  if (!found) return null;
+  const { challenge: today, photo } = found;
+  const guessed = hasGuessed(ctx.db, today.id, userId);
   // No address of its own: the app builds the card's picture from the image id.
   const token = dealImage(ctx.db, dailyScope(today.id, { userId }), photo.id, now);
   return { id: today.id, date: today.day, photo_url: null, photo_uuid: token, has_guessed: guessed };
@@ -424,13 +435,12 @@ function openChallenge(
   reply: FastifyReply,
 ): (PhotoRow & { challengeId: number }) | null {
   const now = ctx.now();
-  const today = challengeOf(ctx.db, ctx.config.seed, now, now, ctx.config.dailyPhotoPick);
-  const photo = today && photoRow(ctx.db, today.photo_id);
-  if (!today || !photo || !/^\d{1,12}$/.test(idText) || Number(idText) !== today.id) {
+  const today = dayChallenge(ctx, now, now);
+  if (!today || !/^\d{1,12}$/.test(idText) || Number(idText) !== today.challenge.id) {
     refuse(reply, 404, 'This challenge is not open.');
     return null;
   }
-  return { ...photo, challengeId: today.id };
+  return { ...today.photo, challengeId: today.challenge.id };
 }
 
 /** Whether the body carries a usable "time_taken" (the app sends one; the time recorded is measured here). */
@@ -581,11 +591,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           )
           .run(sessionId, cookieSession.id, ctx.now());
       };
+      const address = addressKey(request.ip);
       return recordGuess(
         challenge,
-        { sessionId, name, cookieSession: cookieSession.id, address: addressKey(request.ip), bind },
+        { sessionId, name, cookieSession: cookieSession.id, address, bind },
         position,
-        measuredSeconds(ctx, challenge.challengeId, { address: addressKey(request.ip) }),
+        measuredSeconds(ctx, challenge.challengeId, { address }),
         reply,
       );
     },
