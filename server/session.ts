@@ -311,7 +311,8 @@ export function signInSession(
   userId: number,
   now: number,
 ): SessionRow {
-  const current = keepSession(db, request, now) ?? newLightSession(db, now);
+  // A guest session without a row is not written first: the INSERT below makes the signed-in row.
+  const current = request.session ?? newLightSession(db, now);
   const session: SessionRow = {
     ...current,
     id: newSessionId(),
