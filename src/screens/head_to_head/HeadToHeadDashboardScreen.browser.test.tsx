@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { HttpError } from '../../platform/http';
+import { changeLanguage } from '../../platform/i18n';
 import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import {
   FakeHeadToHeadApi,
@@ -27,9 +28,10 @@ beforeAll(async () => {
   // The page's own chunk, loaded once here rather than inside the first test's time limit.
   await import('./HeadToHeadDashboardPage');
 });
-afterEach(() => {
+afterEach(async () => {
   mounted?.unmount();
   mounted = undefined;
+  await changeLanguage('en');
 });
 
 const completed = (id: number, creatorScore: number, opponentScore: number, creatorId = 42) =>
@@ -166,25 +168,36 @@ describe('HeadToHeadDashboardScreen', () => {
     expect(m.nav.calls).toEqual([]);
   });
 
-  it('shows why an invitation could not be accepted, and reloads the lists', async () => {
-    const invite = matchJson({ id: 21, creator_id: 9, creator: { id: 9, username: 'noor' }, opponent: null });
-    let gone = false;
-    const api = new FakeHeadToHeadApi()
-      .on('GET /api/head-to-head/dashboard', () => dashboard({ pendingInvites: gone ? [] : [invite] }))
-      .on('POST /api/head-to-head/join', () => {
-        gone = true;
-        return new HttpError('status', 'Request failed with status code 409', {
-          status: 409,
-          data: { message: 'This match can no longer be joined.' },
-        });
+  it.each([
+    ['en', { message: 'This match can no longer be joined.' }, 'This match can no longer be joined.'],
+    ['de', { message: 'This match can no longer be joined.' }, 'This match can no longer be joined.'],
+    ['en', {}, 'Something went wrong. Please try again later.'],
+    ['de', {}, 'Etwas ist schiefgelaufen. Bitte versuche es später erneut.'],
+  ])(
+    'shows why an invitation could not be accepted, and reloads the lists (%s, answer %j)',
+    async (code, data, shown) => {
+      await changeLanguage(code);
+      const invite = matchJson({
+        id: 21,
+        creator_id: 9,
+        creator: { id: 9, username: 'noor' },
+        opponent: null,
       });
-    const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
-    (await m.shown('h2h-invite-accept')).click();
-    await vi.waitFor(() => expect(m.find('h2h-invite')).toBeNull());
-    expect(m.nav.snackBars).toHaveLength(1);
-    expect(String(m.nav.snackBars[0].message)).toMatch(/\S/);
-    expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(2);
-  });
+      let gone = false;
+      const api = new FakeHeadToHeadApi()
+        .on('GET /api/head-to-head/dashboard', () => dashboard({ pendingInvites: gone ? [] : [invite] }))
+        .on('POST /api/head-to-head/join', () => {
+          gone = true;
+          return new HttpError('status', 'Request failed with status code 409', { status: 409, data });
+        });
+      const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
+      (await m.shown('h2h-invite-accept')).click();
+      await vi.waitFor(() => expect(m.find('h2h-invite')).toBeNull());
+      // The server's own words when it gave some, else a translated text; never the failure's name.
+      expect(m.nav.snackBars.map((bar) => bar.message)).toEqual([shown]);
+      expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(2);
+    },
+  );
 
   it('keeps the sender’s name of an invitation whole on a narrow screen, in a second line if need be', async () => {
     const invite = matchJson({
