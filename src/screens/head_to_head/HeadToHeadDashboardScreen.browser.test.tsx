@@ -1,13 +1,12 @@
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { HttpError } from '../../platform/http';
 import { changeLanguage } from '../../platform/i18n';
-import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import {
   FakeHeadToHeadApi,
   matchJson,
   mountHeadToHead,
+  signOutTo,
   type HeadToHeadMount,
 } from '../../testing/headToHeadTestKit';
 import { setUpShellPlatform } from '../../testing/shellTestKit';
@@ -230,12 +229,7 @@ describe('HeadToHeadDashboardScreen', () => {
   it('shows its header and a way to sign in once the player has signed out', async () => {
     const m = await mount(dashboard());
     await vi.waitFor(() => expect(m.find('h2h-stat-win-rate')!.textContent).toContain('38%'));
-    act(() => {
-      m.auth().setUser(null);
-      m.container.invalidate(headToHeadProvider);
-    });
-    const page = await m.shown('h2h-dashboard-signed-out');
-    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    const page = await signOutTo(m, 'h2h-dashboard-signed-out');
     expect(page.querySelector('[data-testid="app-header-avatar"]')).toBeNull();
     expect(page.querySelector('[data-testid="app-header-login"]')).not.toBeNull();
     expect(page.textContent).toContain('Log in to play');
