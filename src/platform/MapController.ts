@@ -1,4 +1,5 @@
 import type { LatLng } from '../models/LatLng';
+import { loadOnce } from './loadOnce';
 
 /** Identifies one annotation that the map added. */
 export type AnnotationHandle = string;
@@ -94,16 +95,7 @@ export interface NativeMap {
 
 export type MapFactory = (container: HTMLElement, options: MapCreateOptions, events: MapEvents) => NativeMap;
 
-let loading: Promise<MapFactory> | undefined;
-
 /** The map library is large: it is loaded the first time a map is shown, never at start-up. */
-export function loadMapFactory(): Promise<MapFactory> {
-  loading ??= import('./maplibreMap').then(
-    (module) => module.createMaplibreMap,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadMapFactory: () => Promise<MapFactory> = loadOnce(() =>
+  import('./maplibreMap').then((module) => module.createMaplibreMap),
+);

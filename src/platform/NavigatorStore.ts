@@ -161,24 +161,27 @@ export class NavigatorStore implements Navigator {
 
   pushReplacement(page: ReactNode, options: ReplacementOptions = {}): void {
     let top = this.liveRoutes.at(-1);
-    // What goes with the replaced page: the sheets and dialogs it opened go with it.
-    let overlaysAbove: Route[] = [];
+    let own: PageRoute | undefined;
     if (options.replacing !== undefined) {
-      const own = this.livePages.find((p) => p.id === options.replacing?.id);
+      own = this.livePages.find((p) => p.id === options.replacing?.id);
       // A page that has left the stack meanwhile replaces nothing: the player went elsewhere.
       if (!own) return;
+      top = own;
+    }
+    if (top?.kind === 'page' && options.key !== undefined && top.key === options.key) {
+      // Same key: the page is updated in place and keeps its state, whether on top or covered.
+      this._replaceRoute(top.id, { ...top, element: page });
+      return;
+    }
+    // What goes with the replaced page: the sheets and dialogs it opened go with it.
+    let overlaysAbove: Route[] = [];
+    if (own) {
       if (own.id !== this.topPageId()) {
         this._replaceBelow(own, page, options);
         return;
       }
       const live = this.liveRoutes;
       overlaysAbove = live.slice(live.indexOf(own) + 1);
-      top = own;
-    }
-    if (top?.kind === 'page' && options.key !== undefined && top.key === options.key) {
-      // Same key: the page is updated in place and keeps its state.
-      this._replaceRoute(top.id, { ...top, element: page });
-      return;
     }
     const entrance: PageEntrance =
       options.fadeMs !== undefined
@@ -196,15 +199,8 @@ export class NavigatorStore implements Navigator {
    * unseen, and whatever lies above stays where it is.
    */
   private _replaceBelow(own: PageRoute, page: ReactNode, options: ReplacementOptions): void {
-    if (options.key !== undefined && own.key === options.key) {
-      this._replaceRoute(own.id, { ...own, element: page });
-      return;
-    }
-    const route = this._newPage(page, options, { type: 'none' });
-    const routes = this._state.routes
-      .filter((r) => !(r.kind === 'page' && r.retiredBy === own.id))
-      .map((r) => (r === own ? route : r));
-    this._setRoutes(routes);
+    // The pages `own` still kept drawn while it came in go with it (see `_setRoutes`).
+    this._replaceRoute(own.id, this._newPage(page, options, { type: 'none' }));
     this._complete(own.id, undefined);
   }
 
@@ -377,10 +373,8 @@ export class NavigatorStore implements Navigator {
   entered(id: number): void {
     const page = this._pageById(id);
     if (!page || page.phase !== 'entering') return;
-    const routes = this._state.routes
-      .filter((r) => !(r.kind === 'page' && r.retiredBy === id))
-      .map((r) => (r.id === id ? { ...page, phase: 'settled' as const } : r));
-    this._setRoutes(routes);
+    // Settled, it no longer keeps the pages it retired (see `_setRoutes`).
+    this._replaceRoute(id, { ...page, phase: 'settled' });
   }
 
   /** A popped page has played its exit. */

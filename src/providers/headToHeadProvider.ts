@@ -341,7 +341,8 @@ export class HeadToHeadNotifier extends Notifier<HeadToHeadState> {
     try {
       await this._apiClient.post('/api/head-to-head/join', { game_id: checkedId(id), join_type: 'direct' });
     } catch (error) {
-      if (load === this._loadCount) this._fail(error);
+      // A refusal the server explains (the match was taken meanwhile) keeps its words for the player.
+      if (load === this._loadCount) this._set({ isLoading: false, errorMessage: refusalText(error) });
       return false;
     }
     // Signed out meanwhile: the match is no longer this player's to load.

@@ -3,7 +3,7 @@ import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { isJsonObject, textOf, type JsonObject } from '../models/json';
 import { failureText } from '../platform/errors';
-import { tr, useT } from '../platform/i18n';
+import { useT } from '../platform/i18n';
 import { useNavigator } from '../platform/navigationContext';
 import { ApiClient } from '../services/ApiClient';
 import { GameAvatar } from '../widgets/customGames/GameAvatar';
@@ -17,30 +17,41 @@ export interface CustomGameSummaryProps {
 
 const shown = (value: unknown): string => (value === undefined || value === null ? '-' : textOf(value));
 
+/**
+ * Why the leaderboard is not shown: an answer with another status, or a failed request. The failure is
+ * kept as it came and put in words when drawn, so that a change of language reaches it.
+ */
+type LoadFailure = { kind: 'status' } | { kind: 'request'; caught: unknown };
+
+// The page's own texts, looked up as they stand: the lookup gives them back when no catalogue names them.
+const statusFailureText = 'Failed to load leaderboard';
+const requestFailureText = 'Error loading leaderboard: ';
+const asWritten = { nsSeparator: false, keySeparator: false } as const;
+
 /** The results of one custom game: the player's rank, score and time, and the game's leaderboard. */
 export function CustomGameSummary(props: CustomGameSummaryProps) {
   const t = useT();
   const nav = useNavigator();
   const [isLoading, setIsLoading] = useState(true);
   const [data, setData] = useState<JsonObject | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<LoadFailure | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     const fetchLeaderboard = async () => {
       let loaded: JsonObject | null = null;
-      let failure: string | null = null;
+      let failure: LoadFailure | null = null;
       try {
         const response = await ApiClient.instance.get(
           `/api/games/${encodeURIComponent(props.gameCode)}/leaderboard`,
         );
-        if (response.status !== 200) failure = 'Failed to load leaderboard';
+        if (response.status !== 200) failure = { kind: 'status' };
         else if (response.data === '' || response.data === null || response.data === undefined) loaded = null;
         else if (isJsonObject(response.data)) loaded = response.data;
         else throw new TypeError('The leaderboard is not a JSON object');
       } catch (caught) {
-        failure = `Error loading leaderboard: ${failureText(caught, tr)}`;
+        failure = { kind: 'request', caught };
       }
       if (!mounted.current) return;
       setData(loaded);
@@ -65,7 +76,11 @@ export function CustomGameSummary(props: CustomGameSummaryProps) {
   if (error !== null) {
     return (
       <IonContent className="cgs-page" data-testid="custom-game-summary-error">
-        <div className="cgs-center cgs-error">{t(error, { nsSeparator: false, keySeparator: false })}</div>
+        <div className="cgs-center cgs-error">
+          {error.kind === 'status'
+            ? t(statusFailureText, asWritten)
+            : `${t(requestFailureText, asWritten)}${failureText(error.caught, t)}`}
+        </div>
       </IonContent>
     );
   }

@@ -2,6 +2,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../platform/errors';
 import { useT } from '../platform/i18n';
+import { loadOnce } from '../platform/loadOnce';
 import { platform } from '../platform/Platform';
 import { TitledPage } from '../widgets/TitledPage';
 
@@ -29,17 +30,7 @@ export function lazyPage<P extends object>(
   options: LazyPageOptions,
 ): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const preload = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (module) => (loaded = module.default),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const preload = loadOnce(() => load().then((module) => (loaded = module.default)));
 
   function LazyPageView(props: P): ReactNode {
     const [page, setPage] = useState<{ Page: ComponentType<P> } | undefined>(() =>

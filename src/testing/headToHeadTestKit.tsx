@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { act, type ReactNode } from 'react';
+import { expect, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { HttpError } from '../platform/http';
 import { authProvider } from '../providers/authProvider';
@@ -125,4 +125,18 @@ export function mountHeadToHead(
         { timeout: 10_000 },
       ),
   };
+}
+
+/**
+ * Signs the player out under an open head-to-head page, as the app does (the notifier goes with the
+ * session), and returns the page's signed-out view once it is drawn, checked to keep its back arrow.
+ */
+export async function signOutTo(m: HeadToHeadMount, signedOutTestId: string): Promise<HTMLElement> {
+  act(() => {
+    m.auth().setUser(null);
+    m.container.invalidate(headToHeadProvider);
+  });
+  const page = await m.shown(signedOutTestId);
+  expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+  return page;
 }

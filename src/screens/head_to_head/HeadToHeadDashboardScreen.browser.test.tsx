@@ -1,12 +1,12 @@
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { HttpError } from '../../platform/http';
-import { headToHeadProvider } from '../../providers/headToHeadProvider';
+import { changeLanguage } from '../../platform/i18n';
 import {
   FakeHeadToHeadApi,
   matchJson,
   mountHeadToHead,
+  signOutTo,
   type HeadToHeadMount,
 } from '../../testing/headToHeadTestKit';
 import { setUpShellPlatform } from '../../testing/shellTestKit';
@@ -27,9 +27,10 @@ beforeAll(async () => {
   // The page's own chunk, loaded once here rather than inside the first test's time limit.
   await import('./HeadToHeadDashboardPage');
 });
-afterEach(() => {
+afterEach(async () => {
   mounted?.unmount();
   mounted = undefined;
+  await changeLanguage('en');
 });
 
 const completed = (id: number, creatorScore: number, opponentScore: number, creatorId = 42) =>
@@ -166,25 +167,36 @@ describe('HeadToHeadDashboardScreen', () => {
     expect(m.nav.calls).toEqual([]);
   });
 
-  it('shows why an invitation could not be accepted, and reloads the lists', async () => {
-    const invite = matchJson({ id: 21, creator_id: 9, creator: { id: 9, username: 'noor' }, opponent: null });
-    let gone = false;
-    const api = new FakeHeadToHeadApi()
-      .on('GET /api/head-to-head/dashboard', () => dashboard({ pendingInvites: gone ? [] : [invite] }))
-      .on('POST /api/head-to-head/join', () => {
-        gone = true;
-        return new HttpError('status', 'Request failed with status code 409', {
-          status: 409,
-          data: { message: 'This match can no longer be joined.' },
-        });
+  it.each([
+    ['en', { message: 'This match can no longer be joined.' }, 'This match can no longer be joined.'],
+    ['de', { message: 'This match can no longer be joined.' }, 'This match can no longer be joined.'],
+    ['en', {}, 'Something went wrong. Please try again later.'],
+    ['de', {}, 'Etwas ist schiefgelaufen. Bitte versuche es später erneut.'],
+  ])(
+    'shows why an invitation could not be accepted, and reloads the lists (%s, answer %j)',
+    async (code, data, shown) => {
+      await changeLanguage(code);
+      const invite = matchJson({
+        id: 21,
+        creator_id: 9,
+        creator: { id: 9, username: 'noor' },
+        opponent: null,
       });
-    const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
-    (await m.shown('h2h-invite-accept')).click();
-    await vi.waitFor(() => expect(m.find('h2h-invite')).toBeNull());
-    expect(m.nav.snackBars).toHaveLength(1);
-    expect(String(m.nav.snackBars[0].message)).toMatch(/\S/);
-    expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(2);
-  });
+      let gone = false;
+      const api = new FakeHeadToHeadApi()
+        .on('GET /api/head-to-head/dashboard', () => dashboard({ pendingInvites: gone ? [] : [invite] }))
+        .on('POST /api/head-to-head/join', () => {
+          gone = true;
+          return new HttpError('status', 'Request failed with status code 409', { status: 409, data });
+        });
+      const m = (mounted = mountHeadToHead(<HeadToHeadDashboardScreen />, api));
+      (await m.shown('h2h-invite-accept')).click();
+      await vi.waitFor(() => expect(m.find('h2h-invite')).toBeNull());
+      // The server's own words when it gave some, else a translated text; never the failure's name.
+      expect(m.nav.snackBars.map((bar) => bar.message)).toEqual([shown]);
+      expect(api.callsTo('GET', '/api/head-to-head/dashboard')).toHaveLength(2);
+    },
+  );
 
   it('keeps the sender’s name of an invitation whole on a narrow screen, in a second line if need be', async () => {
     const invite = matchJson({
@@ -217,12 +229,7 @@ describe('HeadToHeadDashboardScreen', () => {
   it('shows its header and a way to sign in once the player has signed out', async () => {
     const m = await mount(dashboard());
     await vi.waitFor(() => expect(m.find('h2h-stat-win-rate')!.textContent).toContain('38%'));
-    act(() => {
-      m.auth().setUser(null);
-      m.container.invalidate(headToHeadProvider);
-    });
-    const page = await m.shown('h2h-dashboard-signed-out');
-    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    const page = await signOutTo(m, 'h2h-dashboard-signed-out');
     expect(page.querySelector('[data-testid="app-header-avatar"]')).toBeNull();
     expect(page.querySelector('[data-testid="app-header-login"]')).not.toBeNull();
     expect(page.textContent).toContain('Log in to play');

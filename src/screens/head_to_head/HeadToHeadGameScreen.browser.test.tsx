@@ -9,6 +9,7 @@ import {
   matchJson,
   mountHeadToHead,
   serverError,
+  signOutTo,
   type HeadToHeadMount,
 } from '../../testing/headToHeadTestKit';
 import { setUpShellPlatform } from '../../testing/shellTestKit';
@@ -345,12 +346,7 @@ describe('HeadToHeadGameScreen', () => {
     const api = new FakeHeadToHeadApi().on('GET /api/head-to-head/7/state', stateOf({}));
     const m = mount(api);
     await m.shown('h2h-game');
-    act(() => {
-      m.auth().setUser(null);
-      m.container.invalidate(headToHeadProvider);
-    });
-    const page = await m.shown('h2h-game-signed-out');
-    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    const page = await signOutTo(m, 'h2h-game-signed-out');
     expect(page.textContent).toContain('Log in to play');
     m.find('h2h-signed-out-login')!.click();
     await vi.waitFor(() => expect(m.nav.calls.map((call) => call.kind)).toContain('push'));

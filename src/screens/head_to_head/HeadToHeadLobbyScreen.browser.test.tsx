@@ -165,7 +165,7 @@ describe('HeadToHeadLobbyScreen', () => {
     expect(api.callsTo('POST', '/api/head-to-head/join')).toHaveLength(1);
     expect(api.callsTo('GET', '/api/head-to-head/lobby')).toHaveLength(2);
     expect(m.nav.snackBars).toHaveLength(1);
-    expect(String(m.nav.snackBars[0].message)).toMatch(/\S/);
+    expect(m.nav.snackBars[0].message).toBe('This match can no longer be joined.');
     expect(m.nav.calls.filter((call) => call.kind === 'pushReplacement')).toHaveLength(0);
   });
 

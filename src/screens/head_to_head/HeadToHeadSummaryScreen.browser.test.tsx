@@ -1,11 +1,10 @@
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { headToHeadProvider } from '../../providers/headToHeadProvider';
 import { overrideSettings } from '../../settings';
 import {
   FakeHeadToHeadApi,
   matchJson,
   mountHeadToHead,
+  signOutTo,
   type HeadToHeadMount,
 } from '../../testing/headToHeadTestKit';
 import { setUpShellPlatform } from '../../testing/shellTestKit';
@@ -102,12 +101,7 @@ describe('HeadToHeadSummaryScreen', () => {
   it('shows its header and a way to sign in once the player has signed out', async () => {
     const m = mount({ game: matchJson({ status: 'completed' }), rounds: [] });
     await m.shown('h2h-summary-completed');
-    act(() => {
-      m.auth().setUser(null);
-      m.container.invalidate(headToHeadProvider);
-    });
-    const page = await m.shown('h2h-summary-signed-out');
-    expect(page.querySelector('[data-testid="app-header-back"]')).not.toBeNull();
+    const page = await signOutTo(m, 'h2h-summary-signed-out');
     expect(page.querySelector('[data-testid="h2h-signed-out-login"]')!.textContent).toBe('LOGIN');
   });
 

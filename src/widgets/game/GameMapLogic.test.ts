@@ -146,6 +146,14 @@ describe('taps and the pending guess', () => {
 describe('result mode', () => {
   const guess = latLng(48.8566, 2.3522);
   const actual = latLng(41.9028, 12.4964);
+  /** A round's result while the pending guess of the round is still drawn. */
+  const result: GameMapInputs = {
+    ...base,
+    showResult: true,
+    userGuess: guess,
+    actualLocation: actual,
+    tempGuess: latLng(1, 1),
+  };
 
   it('draws the guess at once, the true place, line and label after 700 ms, and moves the camera on time', async () => {
     await ready({ showResult: true, userGuess: guess, actualLocation: actual, distanceKm: 1234.6 });
@@ -263,13 +271,6 @@ describe('result mode', () => {
 
   it('switching result mode off clears everything, the pending circle too; switching back animates again', async () => {
     const logic = await ready({ tempGuess: latLng(1, 1) });
-    const result = {
-      ...base,
-      showResult: true,
-      userGuess: guess,
-      actualLocation: actual,
-      tempGuess: latLng(1, 1),
-    };
     logic.update(result);
     await vi.advanceTimersByTimeAsync(3000);
     expect(map.ops('animateCamera')).toHaveLength(2);
@@ -283,13 +284,6 @@ describe('result mode', () => {
 
   it('clears the result when the pending guess goes in the same change (the next round on one map)', async () => {
     const logic = await ready({ tempGuess: latLng(1, 1) });
-    const result = {
-      ...base,
-      showResult: true,
-      userGuess: guess,
-      actualLocation: actual,
-      tempGuess: latLng(1, 1),
-    };
     logic.update(result);
     await vi.advanceTimersByTimeAsync(3000);
     expect(map.circles.size).toBe(2);
