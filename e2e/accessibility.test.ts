@@ -2,7 +2,7 @@ import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
-import { openDrawerEntry, openLogin } from './accountKit';
+import { drawerOpen, openDrawerEntry, openLogin } from './accountKit';
 import { chromiumPath } from './chromiumPath';
 import { motionEnded } from './pageSettled';
 import { byTestId, guessAt, openMode, reachHome, signInOnPage, stayLocal, waitForPhoto } from './gameKit';
@@ -141,8 +141,7 @@ describe('axe finds no critical or serious violation', () => {
     });
     expect(landmarks).toEqual([]);
     await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
-    await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
-    await motionEnded(page);
+    await drawerOpen(page);
     await expectClean('drawer');
     await page.click(byTestId('app-drawer-close'));
     await page.waitForSelector(byTestId('app-drawer'), { state: 'hidden' });

@@ -19,6 +19,7 @@ import {
   waitForSnack,
 } from './accountKit';
 import { chromiumPath } from './chromiumPath';
+import { framesDrawn } from './pageSettled';
 
 const en = JSON.parse(readFileSync('assets/i18n/en.json', 'utf8')) as Record<string, unknown>;
 const de = JSON.parse(readFileSync('assets/i18n/de.json', 'utf8')) as Record<string, unknown>;
@@ -241,10 +242,7 @@ describe('social sign-in through the local layer', () => {
     await page.waitForSelector(byTestId('local-signin-dialog'), { state: 'detached' });
     // The cancelled sign-in is answered without a request: whatever the page does with it, it has drawn
     // by the second frame after the dialog went.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-    );
+    await framesDrawn(page);
     expect(await page.isVisible(onTop(byTestId('login-screen')))).toBe(true);
     expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
   });

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { motionEnded } from './pageSettled';
 
 /** Helpers for flows through the account pages of the built app. */
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
@@ -72,18 +73,14 @@ async function backOnHome(page: Page): Promise<void> {
 }
 
 /** Waits until the app drawer has slid fully in (a tap during the slide can miss its row). */
-async function drawerOpen(page: Page): Promise<void> {
+export async function drawerOpen(page: Page): Promise<void> {
   await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
-  await page.waitForFunction((selector) => {
-    const menu = document.querySelector(selector)?.closest('ion-menu');
-    if (!menu?.classList.contains('show-menu')) return false;
-    // The slide is an animation of the menu's inner panel, in its shadow tree, which the document's
-    // own list of animations leaves out: done once no part there still runs one.
-    const parts = [...(menu.shadowRoot?.querySelectorAll('*') ?? [])];
-    return parts.every((part) =>
-      part.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
-    );
-  }, byTestId('app-drawer'));
+  await page.waitForFunction(
+    (selector) => !!document.querySelector(selector)?.closest('ion-menu')?.classList.contains('show-menu'),
+    byTestId('app-drawer'),
+  );
+  // The slide runs in the menu's shadow tree, which motionEnded looks into.
+  await motionEnded(page);
 }
 
 /** Opens the home tab's app drawer, unless it is still open from an entry opened before. */
@@ -108,6 +105,14 @@ export async function closeAppDrawer(page: Page): Promise<void> {
 /** Waits until the navigation stack holds `count` pages (pages that leave are animated out first). */
 export async function waitForPageCount(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('.nav-page').length === n, count);
+}
+
+/** Waits until the navigation stack holds `count` pages and the one on top has settled (it takes taps). */
+export async function waitForSettledPages(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => {
+    const pages = document.querySelectorAll('.nav-page');
+    return pages.length === n && pages[n - 1].getAttribute('data-phase') === 'settled';
+  }, count);
 }
 
 /** Opens an entry of the app drawer on the home tab ("settings", "contact_us"). */

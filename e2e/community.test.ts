@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { encodePng } from '../server/media';
+import { waitForSettledPages } from './accountKit';
 import { chromiumPath } from './chromiumPath';
 import { requestsSeen } from './pageSettled';
 
@@ -116,10 +117,7 @@ describe('leaderboard and profiles', () => {
       await lists.locator('[data-tab="following"]').waitFor();
       await lists.locator(byTestId('page-back')).click();
       // Back on the profile once the list has gone and the profile takes taps again.
-      await page.waitForFunction((n) => {
-        const all = document.querySelectorAll('.nav-page');
-        return all.length === n && all[n - 1].getAttribute('data-phase') === 'settled';
-      }, pages);
+      await waitForSettledPages(page, pages);
     }
     await follow.click();
     await expect.poll(() => countOf(followers)).toBe(before);

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
+import { noonIn } from '../server/testClient';
 import { chromiumPath } from './chromiumPath';
 
 let server: ServerHandle;
@@ -18,11 +19,10 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-/** Noon (UTC) today: a flow that loads the day's challenge and then guesses on it stays inside one day. */
-const noonToday = () => Math.floor(Date.now() / 86_400_000) * 86_400_000 + 43_200_000;
 
 beforeEach(async () => {
-  await setServerClock({ now: noonToday() });
+  // At noon, a flow that loads the day's challenge and then guesses on it stays inside one day.
+  await setServerClock({ now: noonIn(0) });
   context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.route(
     (url) => url.origin !== new URL(server.url).origin,

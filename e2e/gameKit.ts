@@ -1,4 +1,4 @@
-import type { BrowserContext, ElementHandle, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 import type { ServerHandle } from '../server/app';
 
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
@@ -59,6 +59,25 @@ export async function signInOnPage(page: Page, login = 'demo@quillora.app'): Pro
     return response.status;
   }, login);
   if (status !== 200) throw new Error(`Sign-in failed with ${status}`);
+}
+
+/**
+ * A page of its own (a fresh context of a 412×860 phone that reaches nothing outside) with `login` signed
+ * in, reloaded and on the home tab. Closing `browser` closes it.
+ */
+export async function signedInPage(
+  browser: Browser,
+  server: ServerHandle,
+  login = 'demo@quillora.app',
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await stayLocal(context, server);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signInOnPage(page, login);
+  await page.reload();
+  await reachHome(page);
+  return page;
 }
 
 /** From the home tab: the play sheet's card at `index` (0 solo, 2 stadium, 3 ai). */

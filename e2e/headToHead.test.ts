@@ -1,12 +1,13 @@
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { chromiumPath } from './chromiumPath';
-import { byTestId, reachHome, signInOnPage, stayLocal } from './gameKit';
+import { openDrawerEntry, waitForSettledPages } from './accountKit';
+import { byTestId, signedInPage } from './gameKit';
+import { motionEnded } from './pageSettled';
 
 let server: ServerHandle;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -17,36 +18,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await browser?.close();
   await server?.close();
 });
 
 /** The page on top of the navigation stack. */
 const top = (page: Page): Locator => page.locator('.nav-page').last();
-
-async function signedIn(login: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await stayLocal(context, server);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await signInOnPage(page, login);
-  await page.reload();
-  await reachHome(page);
-  return page;
-}
-
-async function openFromDrawer(page: Page, key: string): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.nav-page').length === 1);
-  // The drawer stays open under an entry it opened; back on the home tab it is still there.
-  if (!(await page.isVisible(byTestId('app-drawer'))))
-    await page.click(`${byTestId('tab-home-page')} ${byTestId('app-header-menu')}`);
-  await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
-  // Tapped once the drawer has slid in; a tap during the slide can miss the row.
-  await page.waitForTimeout(400);
-  await page.click(`${byTestId('app-drawer')} ion-item${byTestId('drawer-row')}[data-key="${key}"]`);
-}
 
 /** Back to the first page through the back arrows of the pages on top. */
 async function backToHome(page: Page): Promise<void> {
@@ -69,8 +46,8 @@ async function playRound(page: Page, fx: number): Promise<void> {
   await game
     .locator(`${byTestId('h2h-map-panel')}[data-expanded="true"] [data-style-loaded="true"]`)
     .waitFor({ timeout: 15_000 });
-  // Past the frame's growth, so the tap lands on the grown map.
-  await page.waitForTimeout(400);
+  // Past the frame's growth (an animation of the frame), so the tap lands on the grown map.
+  await motionEnded(page);
   const box = (await panel.boundingBox())!;
   await page.mouse.click(box.x + box.width * fx, box.y + box.height * 0.5);
   await game.locator(byTestId('h2h-make-guess')).click();
@@ -94,10 +71,13 @@ async function playMatch(page: Page, rounds: number): Promise<void> {
 
 describe('head-to-head', () => {
   it('is published by one player, joined and played by another at their own pace, and summed up alike', async () => {
-    const [a, b] = await Promise.all([signedIn('demo@quillora.app'), signedIn('marco_polo@quillora.app')]);
+    const [a, b] = await Promise.all([
+      signedInPage(browser, server),
+      signedInPage(browser, server, 'marco_polo@quillora.app'),
+    ]);
 
     // A publishes a casual match of three rounds.
-    await openFromDrawer(a, 'head_to_head.lobby.game_lobby');
+    await openDrawerEntry(a, 'head_to_head.lobby.game_lobby');
     await top(a).locator(byTestId('h2h-lobby-create')).click();
     const form = top(a);
     await form.locator(byTestId('h2h-create')).waitFor();
@@ -112,7 +92,7 @@ describe('head-to-head', () => {
     expect(created).toBeDefined();
 
     // B finds it in the casual tab of the lobby and joins: the match replaces the lobby.
-    await openFromDrawer(b, 'head_to_head.lobby.game_lobby');
+    await openDrawerEntry(b, 'head_to_head.lobby.game_lobby');
     const entry = top(b).locator(`${byTestId('h2h-lobby-entry')}[data-game-id="${created.id}"]`);
     await entry.waitFor();
     expect(await entry.textContent()).toContain('demo');
@@ -126,7 +106,7 @@ describe('head-to-head', () => {
 
     // A goes to the match from the dashboard and plays all three rounds first, then waits.
     await backToHome(a);
-    await openFromDrawer(a, 'game_dashboard');
+    await openDrawerEntry(a, 'game_dashboard');
     const active = top(a).locator(`${byTestId('h2h-active-game')}[data-game-id="${created.id}"]`);
     await active.waitFor();
     expect(await active.textContent()).toContain('vs marco_polo');
@@ -156,8 +136,8 @@ describe('head-to-head', () => {
   });
 
   it('lists the active, invited and completed matches on the dashboard, and pages the leaderboard', async () => {
-    const page = await signedIn('demo@quillora.app');
-    await openFromDrawer(page, 'game_dashboard');
+    const page = await signedInPage(browser, server);
+    await openDrawerEntry(page, 'game_dashboard');
     const dashboard = top(page);
     await dashboard.locator(byTestId('h2h-active-game')).first().waitFor();
     const count = (id: string) => dashboard.locator(byTestId(id)).textContent();
@@ -173,10 +153,7 @@ describe('head-to-head', () => {
 
     // A swipe from the start edge opens the app drawer of the dashboard, once the dashboard is the page on
     // top: while it still slides in, the page below it takes the swipe.
-    await page.waitForFunction(() => {
-      const pages = document.querySelectorAll('.nav-page');
-      return pages.length === 2 && pages[1].getAttribute('data-phase') === 'settled';
-    });
+    await waitForSettledPages(page, 2);
     await page.mouse.move(3, 420);
     await page.mouse.down();
     await page.mouse.move(320, 420, { steps: 16 });
@@ -200,7 +177,7 @@ describe('head-to-head', () => {
     await dashboard.locator(byTestId('app-drawer')).waitFor({ state: 'hidden' });
 
     await backToHome(page);
-    await openFromDrawer(page, 'leaderboard');
+    await openDrawerEntry(page, 'leaderboard');
     const board = top(page);
     await board.locator(`${byTestId('h2h-rank-row')}[data-rank="1"]`).waitFor();
     expect(await board.locator(byTestId('h2h-rank-row')).count()).toBe(10);

@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
-import { byTestId, onTop, reachHome } from './accountKit';
+import { byTestId, drawerOpen, onTop, reachHome } from './accountKit';
 import { chromiumPath } from './chromiumPath';
 import { framesDrawn, motionEnded } from './pageSettled';
 
@@ -230,8 +230,7 @@ describe('the badges page', () => {
   it('lines up the pictures of each row', async () => {
     await openApp({ signedIn: true });
     await page.click(`${homeTab} ${byTestId('app-header-menu')}`);
-    await page.waitForSelector(byTestId('app-drawer'), { state: 'visible' });
-    await motionEnded(page);
+    await drawerOpen(page);
     await page.click(`${byTestId('app-drawer')} ${byTestId('drawer-row')}[data-key="badges"]`);
     await page
       .locator(onTop(byTestId('badge-cell')))

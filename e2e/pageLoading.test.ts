@@ -1,13 +1,12 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
 import { byTestId, onTop, openDrawerEntry, reachHome, waitForPageCount } from './accountKit';
 import { chromiumPath } from './chromiumPath';
-import { openMode, signInOnPage, stayLocal, waitForPhoto } from './gameKit';
+import { openMode, signedInPage, waitForPhoto } from './gameKit';
 
 let server: ServerHandle;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -17,22 +16,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await browser?.close();
   await server?.close();
 });
-
-async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await stayLocal(context, server);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await signInOnPage(page);
-  await page.reload();
-  await reachHome(page);
-  return { context, page };
-}
 
 const lobby = {
   open: (page: Page) => openDrawerEntry(page, 'head_to_head.lobby.game_lobby'),
@@ -51,7 +37,8 @@ describe('a page whose code cannot be fetched', () => {
   ])(
     '%s, %s refused: shows a failure with the way back, and a retry loads it',
     async (_page, _what, chunk, screen) => {
-      const { context, page } = await signedIn();
+      const page = await signedInPage(browser, server);
+      const context = page.context();
       const refused: string[] = [];
       await context.route(chunk, (route) => {
         refused.push(route.request().url());

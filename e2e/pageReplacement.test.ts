@@ -1,9 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../server/app';
-import { byTestId, onTop, openDrawerEntry, reachHome, waitForPageCount } from './accountKit';
+import { byTestId, onTop, openDrawerEntry, waitForPageCount } from './accountKit';
 import { chromiumPath } from './chromiumPath';
-import { signInOnPage, stayLocal } from './gameKit';
+import { signedInPage } from './gameKit';
 
 let server: ServerHandle;
 let browser: Browser;
@@ -24,13 +24,8 @@ afterAll(async () => {
 
 describe('a page that replaces itself while another page is on top', () => {
   it('the lobby becomes the match in its own place; the page opened meanwhile stays on top', async () => {
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await stayLocal(context, server);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await signInOnPage(page);
-    await page.reload();
-    await reachHome(page);
+    const page = await signedInPage(browser, server);
+    context = page.context();
 
     // The join is held at the server's door until the leaderboard has been opened over the lobby.
     let held: Route | undefined;

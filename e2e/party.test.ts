@@ -5,10 +5,13 @@ import { chromiumPath } from './chromiumPath';
 import { byTestId, presetPreferences, reachHome, signInOnPage, stayLocal } from './gameKit';
 import {
   chooseRounds,
+  chooseTime,
   createRoom as createRoomAs,
+  joinByCode,
   openMultiplayer,
   partyGuess,
   readyAndStart,
+  typeCodeAndJoin,
 } from './partyKit';
 
 let server: ServerHandle;
@@ -185,12 +188,8 @@ describe('party mode in the built app', () => {
       const german = await context.newPage();
       await german.goto(server.url);
       await reachHome(german);
-      await openMultiplayer(german, 2);
-      await german.waitForSelector(byTestId('join-code'), { state: 'visible' });
-      await german.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
-      await german.type(byTestId('join-code'), code);
-      await german.click(byTestId('join-room'));
-      await german.waitForSelector(byTestId('share-general'), { state: 'visible', timeout: 15_000 });
+      await joinByCode(german, code);
+      await german.waitForSelector(byTestId('share-general'), { state: 'visible' });
       const cut = await german.evaluate(() => {
         const row = document.querySelector('.party-share-row')!.getBoundingClientRect();
         return [...document.querySelectorAll<HTMLElement>('.party-share-row button')]
@@ -258,25 +257,6 @@ describe('party mode in the built app', () => {
 });
 
 describe('party mode when players come back, move on or leave early', () => {
-  /** Moves the time slider of the create page to `seconds`. */
-  async function chooseTime(page: Page, seconds: number): Promise<void> {
-    await page.evaluate((value) => {
-      const range = document.querySelector('[data-testid="time-slider"]') as HTMLElement & { value: number };
-      range.value = value;
-      range.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
-    }, seconds);
-    await page.waitForSelector(`${byTestId('time-badge')}:has-text("${seconds}s")`);
-  }
-
-  /** The guest types the code on the join page and presses join; the lobby may move on at once. */
-  async function typeCodeAndJoin(code: string): Promise<void> {
-    await openMultiplayer(guest, 2);
-    await guest.waitForSelector(byTestId('join-code'), { state: 'visible' });
-    await guest.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
-    await guest.type(byTestId('join-code'), code.toLowerCase());
-    await guest.click(byTestId('join-room'));
-  }
-
   const options = (page: Page) =>
     page.locator(`${byTestId('page-party-create')} ion-select-option`).allTextContents();
 
@@ -322,15 +302,14 @@ describe('party mode when players come back, move on or leave early', () => {
     await host.click(byTestId('create-room'));
     await host.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
     const code = (await host.textContent(byTestId('lobby-code')))!.trim();
-    await typeCodeAndJoin(code);
-    await guest.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
+    await joinByCode(guest, code);
     await readyAndStart(host, guest);
     await guest.reload();
     await reachHome(guest);
     await guess(host);
     // The host's results show once the round's time is up.
     await host.waitForSelector(byTestId('party-round-results'), { timeout: 20_000 });
-    await typeCodeAndJoin(code);
+    await typeCodeAndJoin(guest, code);
     await guest.waitForSelector(`${byTestId('party-game')}[data-round="1"][data-guessed="true"]`, {
       timeout: 15_000,
     });

@@ -12,14 +12,28 @@ export async function openMultiplayer(page: Page, index: number): Promise<void> 
     .click();
 }
 
+/** Moves a slider of the create page to `value` as a drag would. */
+async function setSlider(page: Page, testId: string, value: number): Promise<void> {
+  await page.evaluate(
+    ([selector, value]) => {
+      const range = document.querySelector(selector) as HTMLElement & { value: number };
+      range.value = value;
+      range.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+    },
+    [byTestId(testId), value] as const,
+  );
+}
+
 /** Moves the rounds slider of the create page to `rounds`. */
 export async function chooseRounds(page: Page, rounds: number): Promise<void> {
-  await page.evaluate((count) => {
-    const range = document.querySelector('[data-testid="rounds-slider"]') as HTMLElement & { value: number };
-    range.value = count;
-    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: count }, bubbles: true }));
-  }, rounds);
+  await setSlider(page, 'rounds-slider', rounds);
   await page.waitForSelector(`${byTestId('rounds-badge')}:has-text("${rounds}")`);
+}
+
+/** Moves the time slider of the create page to `seconds`. */
+export async function chooseTime(page: Page, seconds: number): Promise<void> {
+  await setSlider(page, 'time-slider', seconds);
+  await page.waitForSelector(`${byTestId('time-badge')}:has-text("${seconds}s")`);
 }
 
 /** The host creates a room of `rounds` rounds; answers its code as the lobby shows it. */
@@ -32,14 +46,19 @@ export async function createRoom(page: Page, rounds = 3): Promise<string> {
   return (await page.textContent(byTestId('lobby-code')))!.trim();
 }
 
-/** Types the code in lower case on the join page and joins. */
-export async function joinByCode(page: Page, code: string): Promise<void> {
+/** Types the code in lower case on the join page and presses join; the lobby may move on at once. */
+export async function typeCodeAndJoin(page: Page, code: string): Promise<void> {
   await openMultiplayer(page, 2);
   await page.waitForSelector(byTestId('join-code'), { state: 'visible' });
   // The field takes the focus once the page is live.
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'join-code');
   await page.type(byTestId('join-code'), code.toLowerCase());
   await page.click(byTestId('join-room'));
+}
+
+/** Types the code in lower case on the join page, joins and waits for the lobby. */
+export async function joinByCode(page: Page, code: string): Promise<void> {
+  await typeCodeAndJoin(page, code);
   await page.waitForSelector(byTestId('lobby-code'), { state: 'visible', timeout: 15_000 });
 }
 

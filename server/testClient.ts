@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { WebSocket } from 'ws';
+import { DAY_MS } from './routes/daily';
 
 /**
  * A cookie-keeping HTTP client for tests that behaves like the app's own: JSON headers, the session
@@ -22,6 +23,12 @@ export interface RequestOptions {
   /** Aborts the request (a time limit, for instance). */
   signal?: AbortSignal;
 }
+
+/**
+ * Noon (UTC) `days` days from now (0 today): a test that sets the stand-in's clock there and moves it by
+ * minutes, or loads the day's challenge and then guesses it, stays inside one day.
+ */
+export const noonIn = (days: number): number => (Math.floor(Date.now() / DAY_MS) + days + 0.5) * DAY_MS;
 
 export class TestClient {
   readonly cookies = new Map<string, string>();
@@ -159,4 +166,18 @@ export async function openLiveSocket(serverUrl: string, key = 'local'): Promise<
   });
   const socketId = await greeting;
   return { ws, socketId, frames, close: () => ws.close() };
+}
+
+/**
+ * Pings over `socket` and waits for the pong: the server answers in order, so everything it had sent
+ * to the socket before it read the ping has arrived by then. A check that nothing else came can follow.
+ */
+export async function caughtUp(socket: Pick<LiveSocket, 'ws' | 'frames'>, timeoutMs = 5_000): Promise<void> {
+  const pongs = () => socket.frames.filter((f) => f.event === 'pusher:pong').length;
+  const before = pongs();
+  socket.ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+  for (const end = Date.now() + timeoutMs; pongs() === before;) {
+    if (Date.now() > end) throw new Error('The socket was not answered in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { vincentyDistanceMeters } from '../../src/utils/geodesy';
+import { imagePath } from '../imageTokens';
 import { TestClient } from '../testClient';
 import { geodesicKm } from './game';
 
@@ -288,8 +289,7 @@ describe('the time and distance of a guess', () => {
     ).t;
 
   type Play = { photos: Array<{ uuid: string; round: number }> };
-  const picture = (client: TestClient, token: string) =>
-    client.get(`/cdn-cgi/imagedelivery/Qm7xTr2Lp_wz_Hc9NbVkEs/${token}/width=1280,format=auto`);
+  const picture = (client: TestClient, token: string) => client.get(imagePath(token));
 
   it('takes the time from the first sending of the round’s picture, capped at the limit', async () => {
     const amelia = await player('amelia');

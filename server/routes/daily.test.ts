@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from 'better-sqlite3';
 import { startServer, type ServerHandle } from '../app';
-import { TestClient } from '../testClient';
+import { noonIn, TestClient } from '../testClient';
 import { distanceKm, wrapLongitude } from './daily';
 
 let server: ServerHandle;
@@ -8,8 +9,6 @@ beforeAll(async () => {
   server = await startServer({ seed: 3, devMode: true });
 });
 afterAll(() => server.close());
-/** Noon (UTC) `days` days from now: a test that moves the clock by minutes stays inside that day. */
-const noonIn = (days: number) => (Math.floor(Date.now() / 86_400_000) + days) * 86_400_000 + 43_200_000;
 
 // Each test starts at noon, so that one run just before midnight does not see the day change under it.
 beforeEach(async () => {
@@ -34,9 +33,9 @@ async function today(client: TestClient, path = '/api/daily-challenge/current/pu
   return (body as { current: Challenge }).current;
 }
 
-/** The photograph behind an image address, as the database holds it. */
-const behind = (token: unknown) =>
-  server.db
+/** The photograph behind an image address, as the database (the file's server's unless given) holds it. */
+const behind = (token: unknown, db: Database = server.db) =>
+  db
     .prepare(
       `SELECT p.id, p.uuid, p.modes, p.user_id, p.place_name FROM image_tokens t JOIN photos p ON p.id = t.photo_id
        WHERE t.token = ?`,
@@ -48,6 +47,46 @@ const behind = (token: unknown) =>
     user_id: number | null;
     place_name: string;
   };
+
+/**
+ * The player creates a party room of 20 rounds and a casual head-to-head match of 10; answers readers
+ * of the photographs each was dealt, as the database holds them.
+ */
+async function roomAndMatchPhotos(client: TestClient, sessionId: string) {
+  const room = await client.post('/api/party/create', {
+    session_id: sessionId,
+    settings: { rounds: 20, time_limit: 30, max_players: 4, filter_type: 'world' },
+  });
+  expect(room.status).toBe(201);
+  const code = (room.body as { room_code: string }).room_code;
+  const match = await client.post('/api/head-to-head/create', {
+    game_type: 'casual',
+    rounds: 10,
+    time_limit: 60,
+    response_hours: 24,
+    notify_discord: false,
+  });
+  expect(match.status).toBe(200);
+  const matchId = (match.body as { game: { id: number } }).game.id;
+  return {
+    room: () =>
+      (
+        JSON.parse(
+          (
+            server.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
+              photo_ids: string;
+            }
+          ).photo_ids,
+        ) as unknown[]
+      ).map(Number),
+    match: () =>
+      (
+        server.db.prepare('SELECT photo_id FROM h2h_rounds WHERE match_id = ?').all(matchId) as Array<{
+          photo_id: number;
+        }>
+      ).map((r) => r.photo_id),
+  };
+}
 
 /** Loads a picture as the app does, by the address an answer gave. */
 async function look(client: TestClient, url: unknown): Promise<number> {
@@ -313,34 +352,10 @@ describe("the day's photograph", () => {
         expect(dealtIds(solo.photos)).not.toContain(photoIdOf(uuid));
       }
       // A party room and a head-to-head match made today deal their rounds from every other photograph.
-      const room = await demo.post('/api/party/create', {
-        session_id: String(demoId),
-        settings: { rounds: 20, time_limit: 30, max_players: 4, filter_type: 'world' },
-      });
-      expect(room.status).toBe(201);
-      const code = (room.body as { room_code: string }).room_code;
-      const partyPhotos = String(
-        (
-          server.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
-            photo_ids: string;
-          }
-        ).photo_ids,
-      );
-      expect(partyPhotos.match(/\d+/g)?.map(Number)).not.toContain(photoIdOf(uuid));
-      const match = await demo.post('/api/head-to-head/create', {
-        game_type: 'casual',
-        rounds: 10,
-        time_limit: 60,
-        response_hours: 24,
-        notify_discord: false,
-      });
-      expect(match.status).toBe(200);
-      const matchId = (match.body as { game: { id: number } }).game.id;
-      const matchPhotos = server.db
-        .prepare('SELECT photo_id FROM h2h_rounds WHERE match_id = ?')
-        .all(matchId) as Array<{ photo_id: number }>;
-      expect(matchPhotos.length).toBe(10);
-      expect(matchPhotos.map((r) => r.photo_id)).not.toContain(photoIdOf(uuid));
+      const dealt = await roomAndMatchPhotos(demo, String(demoId));
+      expect(dealt.room()).not.toContain(photoIdOf(uuid));
+      expect(dealt.match().length).toBe(10);
+      expect(dealt.match()).not.toContain(photoIdOf(uuid));
       // It is one of the daily set, which nobody uploaded.
       expect(behind(uuid)).toMatchObject({ user_id: null, modes: 'daily' });
     }
@@ -360,15 +375,7 @@ describe('the day’s photograph cannot be known before its day ends', () => {
           world.ctx.now = () => Date.UTC(2027, 0, 10 + day, 12);
           const { body } = await client.get('/api/daily-challenge/current/public');
           const token = (body as { current: Challenge }).current.photo.uuid;
-          seen.push(
-            (
-              world.db
-                .prepare(
-                  'SELECT p.place_name FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
-                )
-                .get(String(token)) as { place_name: string }
-            ).place_name,
-          );
+          seen.push(behind(token, world.db).place_name);
         }
         return seen;
       } finally {
@@ -409,38 +416,10 @@ describe('the day’s photograph cannot be known before its day ends', () => {
     for (let day = 0; day < 4; day++) {
       await clock.post('/api/dev/clock', { now: evening.getTime() + day * 86_400_000 });
       const demo = await player('demo');
-      const room = await demo.post('/api/party/create', {
-        session_id: String(demoId),
-        settings: { rounds: 20, time_limit: 30, max_players: 4, filter_type: 'world' },
-      });
-      expect(room.status).toBe(201);
-      const code = (room.body as { room_code: string }).room_code;
-      const match = await demo.post('/api/head-to-head/create', {
-        game_type: 'casual',
-        rounds: 10,
-        time_limit: 60,
-        response_hours: 24,
-        notify_discord: false,
-      });
-      expect(match.status).toBe(200);
-      const matchId = (match.body as { game: { id: number } }).game.id;
+      const deals = await roomAndMatchPhotos(demo, String(demoId));
       await clock.post('/api/dev/clock', { advance_ms: 40_000 });
       const daily = behind((await today(demo, '/api/daily-challenge/current')).photo.uuid).id;
-      const roomIds = (
-        JSON.parse(
-          (
-            server.db.prepare('SELECT photo_ids FROM party_rooms WHERE code = ?').get(code) as {
-              photo_ids: string;
-            }
-          ).photo_ids,
-        ) as number[]
-      ).map(Number);
-      const matchIds = (
-        server.db.prepare('SELECT photo_id FROM h2h_rounds WHERE match_id = ?').all(matchId) as Array<{
-          photo_id: number;
-        }>
-      ).map((r) => r.photo_id);
-      expect([...roomIds, ...matchIds]).not.toContain(daily);
+      expect([...deals.room(), ...deals.match()]).not.toContain(daily);
       // No deal of any mode holds a photograph of the daily set.
       const dealt = server.db
         .prepare(

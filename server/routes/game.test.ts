@@ -14,7 +14,7 @@ afterAll(() => server.close());
 const place = (uuid: string) =>
   server.db
     .prepare(
-      'SELECT p.id, p.uuid, p.lat, p.lng, p.modes FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
+      'SELECT p.id, p.uuid, p.lat, p.lng, p.modes, p.user_id FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
     )
     .get(uuid) as {
     uuid: string;
@@ -22,6 +22,7 @@ const place = (uuid: string) =>
     lat: number;
     lng: number;
     modes: string;
+    user_id: number | null;
   };
 
 async function player(login: string): Promise<TestClient> {
@@ -237,16 +238,7 @@ describe('trial games', () => {
     for (const addresses of dealtTwice) expect(new Set(addresses).size).toBe(addresses.length);
     // A photograph's own id is no address: only the deal's token shows the picture. (A player's upload is
     // also shown under its own id, to its uploader's grid, so the check takes one of the seeded places.)
-    const first = games
-      .flatMap((game) => game.photos)
-      .find((photo) => {
-        const row = server.db
-          .prepare(
-            'SELECT p.user_id FROM image_tokens t JOIN photos p ON p.id = t.photo_id WHERE t.token = ?',
-          )
-          .get(photo.uuid) as { user_id: number | null };
-        return row.user_id === null;
-      })!;
+    const first = games.flatMap((game) => game.photos).find((photo) => place(photo.uuid).user_id === null)!;
     const ownId = place(first.uuid).uuid;
     expect((await guest.get(`/cdn-cgi/imagedelivery/x/${ownId}/width=1280,format=auto`)).status).toBe(404);
     expect((await guest.get(`/cdn-cgi/imagedelivery/x/${first.uuid}/width=1280,format=auto`)).status).toBe(

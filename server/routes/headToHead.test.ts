@@ -17,6 +17,7 @@ beforeEach(() => {
   server.ctx.now = () => clock;
   server.ctx.config.h2hRequestsPerMinute = undefined;
   server.ctx.config.h2hScriptedDelayMs = undefined;
+  server.ctx.config.h2hOpenMatches = undefined;
   server.ctx.config.devMode = true;
 });
 
@@ -111,41 +112,38 @@ describe('who may see and play a match', () => {
     ).toEqual({ n: 0 });
   });
 
-  it('hides the opponent’s guess, score and the place of a round until the player has guessed it', async () => {
-    const id = await matchOf('demo', 'marco_polo');
-    expect((await guess('marco_polo', id, 1, 41.9, 12.5)).status).toBe(200);
-    const hidden = body(await (await as('demo')).get(`/api/head-to-head/${id}/summary`));
-    expect(hidden.rounds).toEqual([]);
-    expect(hidden.game).toMatchObject({ opponent_score: 0, opponent_current_round: 2 });
-    const state = await stateOf('demo', id);
-    expect(state.currentPhoto).not.toHaveProperty('latitude');
-    expect(JSON.stringify(state)).not.toMatch(/41\.9/);
+  // demo creates the match and guesses Paris; marco_polo joins it and guesses Rome.
+  const at: Record<string, [number, number]> = { demo: [48.85, 2.35], marco_polo: [41.9, 12.5] };
+  it.each([
+    { viewer: 'demo', side: 'creator', other: 'marco_polo', otherSide: 'opponent' },
+    { viewer: 'marco_polo', side: 'opponent', other: 'demo', otherSide: 'creator' },
+  ])(
+    'hides the other player’s guess, score and the place of a round from the $side until $viewer has guessed it',
+    async ({ viewer, side, other, otherSide }) => {
+      const id = await matchOf('demo', 'marco_polo');
+      expect((await guess(other, id, 1, ...at[other])).status).toBe(200);
+      const hidden = body(await (await as(viewer)).get(`/api/head-to-head/${id}/summary`));
+      expect(hidden.rounds).toEqual([]);
+      expect(hidden.game).toMatchObject({ [`${otherSide}_score`]: 0, [`${otherSide}_current_round`]: 2 });
+      const state = await stateOf(viewer, id);
+      expect(state.currentPhoto).not.toHaveProperty('latitude');
+      expect(JSON.stringify(state)).not.toContain(String(at[other][0]));
 
-    const mine = body(await guess('demo', id, 1, 48.85, 2.35));
-    const shown = body(await (await as('demo')).get(`/api/head-to-head/${id}/summary`));
-    const [round] = shown.rounds as Json[];
-    expect(round).toMatchObject({ round_number: 1, opponent_guess_lat: 41.9, creator_guess_lat: 48.85 });
-    expect((round.photo as Json).latitude).toBe((mine.actualLocation as Json).lat);
-    expect(shown.game).toMatchObject({ creator_score: mine.points, opponent_score: round.opponent_score });
-  });
-
-  it('hides them from the player who joined alike, until that player has guessed the round', async () => {
-    const id = await matchOf('demo', 'marco_polo');
-    expect((await guess('demo', id, 1, 48.85, 2.35)).status).toBe(200);
-    const hidden = body(await (await as('marco_polo')).get(`/api/head-to-head/${id}/summary`));
-    expect(hidden.rounds).toEqual([]);
-    expect(hidden.game).toMatchObject({ creator_score: 0, creator_current_round: 2 });
-    const state = await stateOf('marco_polo', id);
-    expect(state.currentPhoto).not.toHaveProperty('latitude');
-    expect(JSON.stringify(state)).not.toMatch(/48\.85/);
-
-    const mine = body(await guess('marco_polo', id, 1, 41.9, 12.5));
-    const shown = body(await (await as('marco_polo')).get(`/api/head-to-head/${id}/summary`));
-    const [round] = shown.rounds as Json[];
-    expect(round).toMatchObject({ round_number: 1, creator_guess_lat: 48.85, opponent_guess_lat: 41.9 });
-    expect((round.photo as Json).latitude).toBe((mine.actualLocation as Json).lat);
-    expect(shown.game).toMatchObject({ opponent_score: mine.points, creator_score: round.creator_score });
-  });
+      const mine = body(await guess(viewer, id, 1, ...at[viewer]));
+      const shown = body(await (await as(viewer)).get(`/api/head-to-head/${id}/summary`));
+      const [round] = shown.rounds as Json[];
+      expect(round).toMatchObject({
+        round_number: 1,
+        [`${otherSide}_guess_lat`]: at[other][0],
+        [`${side}_guess_lat`]: at[viewer][0],
+      });
+      expect((round.photo as Json).latitude).toBe((mine.actualLocation as Json).lat);
+      expect(shown.game).toMatchObject({
+        [`${side}_score`]: mine.points,
+        [`${otherSide}_score`]: round[`${otherSide}_score`],
+      });
+    },
+  );
 
   it('takes the player from the session, never from the body', async () => {
     const id = await matchOf('demo', 'marco_polo');
@@ -294,19 +292,15 @@ describe('publishing and joining', () => {
     expect((await guess('ibn_battuta', id, 1)).status).toBe(200);
     clock += 24 * 3_600_000 + 1;
     server.ctx.config.h2hOpenMatches = 1;
-    try {
-      const created = await (
-        await as('ibn_battuta')
-      ).post('/api/head-to-head/create', {
-        game_type: 'casual',
-        rounds: 3,
-        time_limit: 30,
-        response_hours: 24,
-      });
-      expect(created.status).toBe(429);
-    } finally {
-      server.ctx.config.h2hOpenMatches = undefined;
-    }
+    const created = await (
+      await as('ibn_battuta')
+    ).post('/api/head-to-head/create', {
+      game_type: 'casual',
+      rounds: 3,
+      time_limit: 30,
+      response_hours: 24,
+    });
+    expect(created.status).toBe(429);
   });
 
   it('deals photographs that the server’s seeded generator does not foretell', async () => {
@@ -407,11 +401,7 @@ describe('playing', () => {
   });
 
   it('starts a round’s clock when the player’s picture is first sent, never when the match is read', async () => {
-    const id = await publish('amelia', { time_limit: 30 });
-    const joined = await (
-      await as('zheng_he')
-    ).post('/api/head-to-head/join', { game_id: id, join_type: 'direct' });
-    expect(joined.status).toBe(200);
+    const id = await matchOf('amelia', 'zheng_he', { time_limit: 30 });
     // The app loads the match on accept while the player stays on the dashboard.
     expect((await stateOf('zheng_he', id)).timeRemaining).toBe(30);
     clock += 100_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
-import { rawRequest, TestClient, type TestResponse } from '../testClient';
+import { noonIn, rawRequest, TestClient, type TestResponse } from '../testClient';
 
 /*
  * Attacks on the limits of the stand-in, each made the way a stranger would: many addresses of loopback
@@ -56,9 +56,6 @@ const fromIpv6 = async (address: string, path: string, method: 'GET' | 'POST' = 
       payload: body === undefined ? undefined : JSON.stringify(body),
     })
   ).statusCode;
-
-/** Noon (UTC) `days` days from now, so that the day cannot change while a case guesses on it. */
-const noonIn = (days: number) => (Math.floor(Date.now() / 86_400_000) + days) * 86_400_000 + 43_200_000;
 
 const loopback = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 

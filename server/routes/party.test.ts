@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
 import { WebSocket } from 'ws';
 import { channelSignature } from '../socket';
-import { openLiveSocket, TestClient, type LiveSocket } from '../testClient';
+import { caughtUp, openLiveSocket, TestClient, type LiveSocket } from '../testClient';
 import { addressKey, partyRoomsOf } from './party';
 
 let server: ServerHandle;
@@ -532,7 +532,6 @@ describe('room events reach members only', () => {
     for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(check()).toBe(true);
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
   it('stops sending to a player who left, also after a new subscription with the old signature', async () => {
     const { code, players } = await roomWith(2);
@@ -546,7 +545,7 @@ describe('room events reach members only', () => {
     const before = heard.events().length;
     await act(host, code, 'reaction', { emoji: '🎉' });
     await act(host, code, 'start');
-    await settle();
+    await caughtUp(heard);
     expect(heard.events().slice(before)).toEqual([]);
     heard.ws.close();
   });
@@ -557,7 +556,7 @@ describe('room events reach members only', () => {
     await act(players[0], code, 'leave');
     expect(server.db.prepare('SELECT 1 FROM party_rooms WHERE code = ?').get(code)).toBeUndefined();
     server.ctx.publish(`private-party.${code}`, 'party:player.joined', { player: { id: 'x', name: 'X' } });
-    await settle();
+    await caughtUp(heard);
     expect(heard.events()).toEqual([]);
     heard.ws.close();
   });
@@ -806,7 +805,7 @@ describe('attacks on the rooms', () => {
 
     expect((await act(attacker, code, 'reaction', { emoji: '🎉' })).status).toBe(200);
     await waitFor(() => heard(victimSocket) === 1 && heard(attackerSockets[7]) === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const socket of attackerSockets) await caughtUp(socket);
     // The attacker keeps their four newest sockets; the victim keeps theirs.
     expect(attackerSockets.map(heard)).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
     const again = await sign(victim, victimSocket.socketId);

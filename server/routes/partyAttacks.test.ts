@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../app';
-import { openLiveSocket, TestClient, type LiveSocket } from '../testClient';
+import { caughtUp, openLiveSocket, TestClient, type LiveSocket } from '../testClient';
 import type { ServerContext } from '../context';
 import { attachSocketServer } from '../socket';
 import { partyRoomsOf } from './party';
@@ -44,17 +44,6 @@ const join = (v: Visitor, code: string) =>
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
-}
-
-/**
- * Pings over `socket` and waits for the pong: the server answers in order, so everything it had sent
- * to the socket before it read the ping has arrived by then.
- */
-async function caughtUp(socket: LiveSocket): Promise<void> {
-  const pongs = () => socket.frames.filter((f) => f.event === 'pusher:pong').length;
-  const before = pongs();
-  socket.ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-  await waitFor(() => pongs() > before);
 }
 
 const roomCount = (code: string) =>

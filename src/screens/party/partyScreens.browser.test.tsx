@@ -17,6 +17,7 @@ import {
 import { override, type Override } from '../../state';
 import { maplibreMapOf } from '../../platform/maplibreMap';
 import { actNow } from '../../testing/actNow';
+import { framesDrawn } from '../../testing/framesDrawn';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
 import { ObservableFlag } from '../../widgets/party/ObservableFlag';
@@ -111,12 +112,7 @@ afterEach(() => {
 
 const find = (id: string) => mounted?.host.querySelector<HTMLElement>(`[data-testid="${id}"]`) ?? null;
 const all = (id: string) => [...(mounted?.host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`) ?? [])];
-const frames = (n = 3) =>
-  new Promise<void>((resolve) => {
-    const step = (left: number) =>
-      left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1));
-    step(n);
-  });
+const frames = (n = 3) => framesDrawn(n);
 const visible = (id: string) =>
   vi.waitFor(() => {
     if (!find(id)) throw new Error(`${id} not shown`);
