@@ -1284,6 +1284,62 @@ describe('joining another room', () => {
     await vi.waitFor(async () => expect(await playersOf(firstHost, first)).toEqual([firstHost.id]));
     expect(await playersOf(secondHost, second)).toContain(state().sessionId);
   });
+
+  it.each([
+    ['joined', false],
+    ['created', true],
+  ])(
+    'a lobby %s during a round of another room stays a lobby, with nothing of that round',
+    async (_name, create) => {
+      const asked: string[] = [];
+      const api: PartyApi = {
+        get: (path, query) => (
+          asked.push(`GET ${path}`),
+          ApiClient.instance.get(path, { queryParameters: query })
+        ),
+        post: (path, data) => (asked.push(`POST ${path}`), ApiClient.instance.post(path, { data })),
+        fetchWebSocketConfig: () => ApiClient.fetchWebSocketConfig(),
+      };
+      const made = await makeKit({ api, openSocket: () => ({}) as WebSocketLike });
+      const { party, state, scheduler } = made;
+      const firstHost = await otherPlayer();
+      const first = await roomOf(firstHost, { time_limit: 30 });
+      await party.joinRoom(first);
+      await act(firstHost, first, 'start');
+      await party.joinRoom(first);
+      expect(state()).toMatchObject({ isTimerRunning: true, timeRemaining: 30, currentPhoto: { round: 1 } });
+      let second: string;
+      if (create) {
+        second = (await party.createRoom(3, 60, 0, 'world', undefined, false))!;
+      } else {
+        second = await roomOf(await otherPlayer());
+        await party.joinRoom(second);
+      }
+      const lobby = {
+        room: { roomCode: second, status: PartyRoomStatus.lobby },
+        timeRemaining: undefined,
+        isTimerRunning: false,
+        hasGuessedThisRound: false,
+        currentPhoto: undefined,
+        myScore: undefined,
+      };
+      expect(state()).toMatchObject(lobby);
+      await made.idle();
+      asked.length = 0;
+      // Poll by poll past the end of the first room's round.
+      const polls = 12;
+      for (let n = 0; n < polls; n++) {
+        scheduler.advance(3_000);
+        await made.idle();
+      }
+      expect(state()).toMatchObject(lobby);
+      // Lobby polls alone: the players, then whether the game has started.
+      const lobbyPoll = [`GET /api/party/${second}/players`, `GET /api/party/${second}/game-state`];
+      expect(asked.filter((request) => request.startsWith('GET'))).toEqual(
+        Array.from({ length: polls }, () => lobbyPoll).flat(),
+      );
+    },
+  );
 });
 
 describe('notices of a leave or a host change', () => {

@@ -196,7 +196,7 @@ export class PartyNotifier extends Notifier<PartyState> {
    * set in this task rides on every further change of the same task (a poll's notice followed by the
    * countdown it restarts), and the first change of a later task clears it as usual.
    */
-  private _set(changes: PartyStateChanges): void {
+  private _set(changes: PartyStateChanges, from: PartyState = this.state): void {
     const next: PartyStateChanges = { ...changes };
     let fresh = false;
     for (const field of noticeFields) {
@@ -211,7 +211,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     if (fresh && this._noticeTask === undefined) {
       this._noticeTask = this.deps.scheduler.after(0, () => this._endNoticeTask());
     }
-    this.state = this.state.copyWith(next);
+    this.state = from.copyWith(next);
   }
 
   private _endNoticeTask(): void {
@@ -338,21 +338,27 @@ export class PartyNotifier extends Notifier<PartyState> {
       this._lastPlayerCount = room.players.length;
       this._wasHost = isHost;
       const before = this.state.room;
+      // Another room was held until now: nothing of it carries over (its countdown would end its round
+      // in this room, its photo, results and standings would show here), as after a leave.
+      const switching = before !== undefined && !sameCode(before.roomCode, roomCode);
+      if (switching) this._dropRoomTimers();
       // Back in a round whose time has run out: the round is over for this player, as if the countdown
       // had reached its end here, so the results come instead of a map whose guess would be refused.
       const timeIsUp = started !== undefined && !hasGuessed && timeRemaining === 0;
-      this._set({
-        isLoading: false,
-        room,
-        isHost,
-        currentPhoto,
-        timeRemaining,
-        hasGuessedThisRound: hasGuessed || timeIsUp,
-        ...(timeIsUp ? { myScore: 0, myDistance: 0, showRoundResults: false } : {}),
-      });
+      this._set(
+        {
+          isLoading: false,
+          room,
+          isHost,
+          currentPhoto,
+          timeRemaining,
+          hasGuessedThisRound: hasGuessed || timeIsUp,
+          ...(timeIsUp ? { myScore: 0, myDistance: 0, showRoundResults: false } : {}),
+        },
+        switching ? PartyState.initial.copyWith({ sessionId: this.state.sessionId }) : undefined,
+      );
       // One room at a time: the room held until now is left, so that its players learn it at once.
-      if (before && !sameCode(before.roomCode, roomCode))
-        void this._leaveOnServer(before.roomCode, sessionId);
+      if (switching) void this._leaveOnServer(before.roomCode, sessionId);
       this._startHeartbeat(roomCode);
       this._startPolling(roomCode);
       void this._connectWebSocket(roomCode);
@@ -642,16 +648,24 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** Stops every timer and the socket; whatever they started that is still under way is dropped. */
   private _cleanup(): void {
     this._epoch++;
-    this._cancelGameTimer();
     this._heartbeatTimer?.cancel();
     this._heartbeatTimer = undefined;
     this._pollingTimer?.cancel();
     this._pollingTimer = undefined;
+    this._dropRoomTimers();
+    for (const abandon of [...this._joinLimits]) abandon();
+    this._disconnectWebSocket();
+  }
+
+  /**
+   * Stops what belongs to the room's state rather than to its connection: the countdown, the floating
+   * reactions and the notices of the current task.
+   */
+  private _dropRoomTimers(): void {
+    this._cancelGameTimer();
     for (const timer of this._reactionTimers) timer.cancel();
     this._reactionTimers.clear();
-    for (const abandon of [...this._joinLimits]) abandon();
     this._endNoticeTask();
-    this._disconnectWebSocket();
   }
 
   async fetchSummary(): Promise<void> {
