@@ -14,6 +14,7 @@ import type { LatLng } from '../../models/LatLng';
 import { PartyRoomStatus } from '../../models/PartyRoom';
 import type { PartyRoundResult } from '../../models/PartyRoundResult';
 import type { AnnotationHandle, MapController } from '../../platform/MapController';
+import { failureText } from '../../platform/errors';
 import { afterFirstFrame } from '../../platform/frames';
 import { useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
@@ -283,7 +284,8 @@ function PartyGamePageContent(props: { roomCode: string }) {
       .then(() => {
         // A guess the server refused says why; the player may try again unless the round is over.
         const after = container.read(partyProvider);
-        if (alive.current && after.errorMessage) nav.showSnackBar({ message: after.errorMessage });
+        if (alive.current && after.errorMessage)
+          nav.showSnackBar({ message: failureText(after.errorMessage, t) });
       });
     void toggleMap(false);
   };

@@ -16,6 +16,7 @@ import {
 } from '../../providers/PartyState';
 import { override, type Override } from '../../state';
 import { maplibreMapOf } from '../../platform/maplibreMap';
+import * as maplibregl from 'maplibre-gl';
 import { actNow } from '../../testing/actNow';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
 import { reactionLifeMs, FloatingReactionsOverlay } from '../../widgets/party/FloatingReactions';
@@ -37,6 +38,7 @@ class FakeParty extends PartyNotifier {
   join: () => Promise<boolean> = async () => true;
   start: () => Promise<boolean> = async () => true;
   ready: () => Promise<boolean> = async () => true;
+  guess: () => Promise<void> = async () => undefined;
 
   constructor(private readonly initial: PartyState) {
     super();
@@ -64,6 +66,7 @@ class FakeParty extends PartyNotifier {
   }
   override async submitGuess(position: Position): Promise<void> {
     this.calls.push(`guess ${position.latitude.toFixed(0)}`);
+    return this.guess();
   }
   override async nextRound(): Promise<boolean> {
     this.calls.push('next');
@@ -564,6 +567,34 @@ describe('the game page', () => {
     mounted!.unmount();
     mounted = undefined;
     expect(party.calls.filter((call) => call === 'leave')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'HttpError: Network error: connection failed',
+      'No connection to the server. Check your connection and try again.',
+    ],
+    ['Exception: Round not active', 'Round not active'],
+  ])('a refused guess stored as %j reads %j', async (stored, shown) => {
+    show(<PartyGamePage roomCode="AB12" />, { room: playing() });
+    await visible('party-map-panel');
+    find('party-map-panel')!.click();
+    await visible('party-map-collapse');
+    const map = await vi.waitFor(
+      () => {
+        const view = find('party-guess-map');
+        const native = view && maplibreMapOf(view);
+        if (!native || view.dataset.circles !== '0') throw new Error('the guess map is not made yet');
+        return native;
+      },
+      { timeout: 10_000 },
+    );
+    // A tap on the map as the map reports it: the guess is placed there.
+    map.fire('click', { lngLat: new maplibregl.LngLat(2, 48) });
+    await visible('party-submit-guess');
+    party.guess = async () => party.publish({ errorMessage: stored });
+    find('party-submit-guess')!.click();
+    await vi.waitFor(() => expect(mounted!.nav.snackBars.map((snack) => snack.message)).toEqual([shown]));
   });
 
   it('holds notices back while the round results show', async () => {
