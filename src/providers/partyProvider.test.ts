@@ -1264,6 +1264,16 @@ describe('a round whose time has run out', () => {
 });
 
 describe('joining another room', () => {
+  /** The stand-in's API, each request listed as its method and path. */
+  const listedApi = (asked: string[]): PartyApi => ({
+    get: (path, query) => (
+      asked.push(`GET ${path}`),
+      ApiClient.instance.get(path, { queryParameters: query })
+    ),
+    post: (path, data) => (asked.push(`POST ${path}`), ApiClient.instance.post(path, { data })),
+    fetchWebSocketConfig: () => ApiClient.fetchWebSocketConfig(),
+  });
+
   const playersOf = async (host: Other, code: string) =>
     (
       (await host.client.get(`/api/party/${code}/players?session_id=${host.id}`)).body as {
@@ -1285,6 +1295,28 @@ describe('joining another room', () => {
     expect(await playersOf(secondHost, second)).toContain(state().sessionId);
   });
 
+  it('a leave for the room held before leaves nothing, and two leaves asked together send one', async () => {
+    const asked: string[] = [];
+    const made = await makeKit({ api: listedApi(asked), openSocket: () => ({}) as WebSocketLike });
+    const { party, state } = made;
+    const [firstHost, secondHost] = [await otherPlayer(), await otherPlayer()];
+    const first = await roomOf(firstHost);
+    const second = await roomOf(secondHost);
+    await party.joinRoom(first);
+    await party.joinRoom(second);
+    // The first room's own leave, sent by the second join.
+    await made.idle();
+    asked.length = 0;
+    await party.leaveRoom(first);
+    expect(state().room?.roomCode).toBe(second);
+    expect(await playersOf(secondHost, second)).toContain(state().sessionId);
+    expect(asked).toEqual([]);
+    await Promise.all([party.leaveRoom(second.toLowerCase()), party.leaveRoom()]);
+    expect(state().room).toBeUndefined();
+    expect(await playersOf(secondHost, second)).toEqual([secondHost.id]);
+    expect(asked).toEqual([`POST /api/party/${second}/leave`]);
+  });
+
   it.each([
     ['joined', false],
     ['created', true],
@@ -1292,15 +1324,7 @@ describe('joining another room', () => {
     'a lobby %s during a round of another room stays a lobby, with nothing of that round',
     async (_name, create) => {
       const asked: string[] = [];
-      const api: PartyApi = {
-        get: (path, query) => (
-          asked.push(`GET ${path}`),
-          ApiClient.instance.get(path, { queryParameters: query })
-        ),
-        post: (path, data) => (asked.push(`POST ${path}`), ApiClient.instance.post(path, { data })),
-        fetchWebSocketConfig: () => ApiClient.fetchWebSocketConfig(),
-      };
-      const made = await makeKit({ api, openSocket: () => ({}) as WebSocketLike });
+      const made = await makeKit({ api: listedApi(asked), openSocket: () => ({}) as WebSocketLike });
       const { party, state, scheduler } = made;
       const firstHost = await otherPlayer();
       const first = await roomOf(firstHost, { time_limit: 30 });

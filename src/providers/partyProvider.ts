@@ -111,7 +111,8 @@ function normalCode(roomCode: string): string {
   return roomCode.toUpperCase();
 }
 
-function sameCode(a: string, b: string): boolean {
+/** Whether two room codes name the same room, whatever their case. */
+export function sameRoomCode(a: string, b: string): boolean {
   return normalCode(a) === normalCode(b);
 }
 
@@ -151,6 +152,8 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _latestJoinCode = '';
   /** The session id being loaded, shared by overlapping callers. */
   private _loadingSessionId: Promise<void> | undefined;
+  /** The leave under way, shared by the callers that ask to leave the same room meanwhile. */
+  private _leaving: { roomCode: string; done: Promise<void> } | undefined;
   /** Notices set in the current task, kept through the task's later changes (see `_set`). */
   private _freshNotices: Partial<Record<NoticeField, string>> = {};
   private _noticeTask: TimerHandle | undefined;
@@ -289,12 +292,12 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** True while the answer of an operation on `roomCode` started in `epoch` may still be applied. */
   private _holdsRoom(epoch: number, roomCode: string): boolean {
     const held = this.state.room;
-    return epoch === this._epoch && held !== undefined && sameCode(held.roomCode, roomCode);
+    return epoch === this._epoch && held !== undefined && sameRoomCode(held.roomCode, roomCode);
   }
 
   /** A later join for another room has started: this one's answer no longer counts. */
   private _joinReplaced(joinNumber: number, roomCode: string): boolean {
-    return joinNumber !== this._joinCount && !sameCode(this._latestJoinCode, roomCode);
+    return joinNumber !== this._joinCount && !sameRoomCode(this._latestJoinCode, roomCode);
   }
 
   async joinRoom(code: string): Promise<boolean> {
@@ -340,7 +343,7 @@ export class PartyNotifier extends Notifier<PartyState> {
       const before = this.state.room;
       // Another room was held until now: nothing of it carries over (its countdown would end its round
       // in this room, its photo, results and standings would show here), as after a leave.
-      const switching = before !== undefined && !sameCode(before.roomCode, roomCode);
+      const switching = before !== undefined && !sameRoomCode(before.roomCode, roomCode);
       if (switching) this._dropRoomTimers();
       // Back in a round whose time has run out: the round is over for this player, as if the countdown
       // had reached its end here, so the results come instead of a map whose guess would be refused.
@@ -628,10 +631,31 @@ export class PartyNotifier extends Notifier<PartyState> {
     this._set({ activeReactions: this.state.activeReactions.filter((reaction) => reaction.id !== id) });
   }
 
-  async leaveRoom(): Promise<void> {
+  /** Whether `roomCode` names the room held now. */
+  holdsRoom(roomCode: string): boolean {
+    const held = this.state.room;
+    return held !== undefined && sameRoomCode(held.roomCode, roomCode);
+  }
+
+  /**
+   * Leaves the room held. With `onlyRoom`, only while that is the room held: a page that closes leaves
+   * its own room, never one joined since from the drawer. The room stays held until the server has
+   * answered; a second call for it meanwhile (two pages closing together) waits for the same leave.
+   */
+  leaveRoom(onlyRoom?: string): Promise<void> {
     const room = this.state.room;
-    if (!room) return;
-    await this._leaveOnServer(room.roomCode, this.state.sessionId);
+    if (!room || (onlyRoom !== undefined && !this.holdsRoom(onlyRoom))) return Promise.resolve();
+    const under = this._leaving;
+    if (under && sameRoomCode(under.roomCode, room.roomCode)) return under.done;
+    const done: Promise<void> = this._leave(room.roomCode).finally(() => {
+      if (this._leaving?.done === done) this._leaving = undefined;
+    });
+    this._leaving = { roomCode: room.roomCode, done };
+    return done;
+  }
+
+  private async _leave(roomCode: string): Promise<void> {
+    await this._leaveOnServer(roomCode, this.state.sessionId);
     this._cleanup();
     this.state = PartyState.initial.copyWith({ sessionId: this.state.sessionId });
   }
@@ -792,7 +816,7 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** True while the answer of a poll for `roomCode` started in `epoch` may still be applied. */
   private _stillCurrent(epoch: number, roomCode: string): boolean {
     const held = this.state.room;
-    return epoch === this._epoch && (held === undefined || sameCode(held.roomCode, roomCode));
+    return epoch === this._epoch && (held === undefined || sameRoomCode(held.roomCode, roomCode));
   }
 
   /**

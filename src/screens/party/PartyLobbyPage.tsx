@@ -79,14 +79,9 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
       cancel();
       // The page closed by the system back (or any other way than the two below): leave the room.
       // Another room joined meanwhile (from the drawer) is not this page's to leave.
-      const held = container.read(partyProvider).room?.roomCode;
-      if (
-        !isLeaving.current &&
-        !hasNavigatedToGame.current &&
-        held?.toUpperCase() === roomCode.toUpperCase()
-      ) {
+      if (!isLeaving.current && !hasNavigatedToGame.current) {
         isLeaving.current = true;
-        void party().leaveRoom();
+        void party().leaveRoom(roomCode);
       }
     };
     // Once per page.

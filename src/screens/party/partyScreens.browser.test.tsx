@@ -53,7 +53,9 @@ class FakeParty extends PartyNotifier {
     this.calls.push(`join ${code}`);
     return this.join();
   }
-  override async leaveRoom(): Promise<void> {
+  override async leaveRoom(onlyRoom?: string): Promise<void> {
+    // As the notifier: a page leaves its own room only.
+    if (onlyRoom !== undefined && !this.holdsRoom(onlyRoom)) return;
     this.calls.push('leave');
   }
   override async startGame(): Promise<boolean> {
@@ -811,7 +813,7 @@ describe('the summary', () => {
   it('makes round maps only near the view and releases those far out of it', async () => {
     show(
       <div style={{ height: 700, display: 'flex', flexDirection: 'column' }}>
-        <PartySummaryPage />
+        <PartySummaryPage roomCode="AB12" />
       </div>,
       { room: roomOf({ status: 'finished' }), finalStandings: standings, photoData: photos },
     );
@@ -841,8 +843,23 @@ describe('the summary', () => {
     expect(party.calls).not.toContain('summary');
   });
 
+  it.each([
+    ['its own room', 'AB12', ['leave']],
+    ['another room joined meanwhile from the drawer', 'ZZ99', []],
+  ])('closed while %s is held, leaves only its own', async (_name, held, leaves) => {
+    show(<PartySummaryPage roomCode="AB12" />, {
+      room: roomOf({ status: 'finished' }),
+      finalStandings: standings,
+    });
+    await visible('summary-share');
+    party.publish({ room: roomOf({ room_code: held }) });
+    mounted!.unmount();
+    mounted = undefined;
+    expect(party.calls.filter((call) => call === 'leave')).toEqual(leaves);
+  });
+
   it('asks for the summary when it has no standings, and shows loading meanwhile', async () => {
-    show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), isLoading: true });
+    show(<PartySummaryPage roomCode="AB12" />, { room: roomOf({ status: 'finished' }), isLoading: true });
     await visible('summary-loading');
     await vi.waitFor(() => expect(party.calls).toEqual(['summary']));
     party.publish({ isLoading: false });
@@ -860,7 +877,10 @@ describe('the summary', () => {
     await withBrowserSharing(
       sheetKind === 'closed' ? sheet.share : undefined,
       async (copied) => {
-        show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), finalStandings: standings });
+        show(<PartySummaryPage roomCode="AB12" />, {
+          room: roomOf({ status: 'finished' }),
+          finalStandings: standings,
+        });
         await visible(button);
         find(button)!.click();
         if (notices.length > 0) {
@@ -883,7 +903,10 @@ describe('the summary', () => {
   it('names its icon-only controls in the language shown', async () => {
     await changeLanguage('de');
     try {
-      show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), finalStandings: standings });
+      show(<PartySummaryPage roomCode="AB12" />, {
+        room: roomOf({ status: 'finished' }),
+        finalStandings: standings,
+      });
       await visible('summary-share');
       expect(find('summary-share')!.getAttribute('aria-label')).toBe('Teilen');
       expect(find('reaction-toggle')!.getAttribute('aria-label')).toBe('Reaktionen');
