@@ -166,7 +166,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
   const [drawerReady, setDrawerReady] = useState(false);
   useEffect(() => afterFirstFrame(() => setDrawerReady(true)), []);
   // The summary's chunk loads while the rounds are played.
-  useEffect(() => void import('./PartySummaryPage').catch(() => undefined), []);
+  useEffect(() => void PartySummaryScreen.preload().catch(() => undefined), []);
 
   useEffect(() => {
     alive.current = true;

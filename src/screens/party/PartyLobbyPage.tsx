@@ -69,7 +69,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   useRoomPageMounted();
 
   // The game page's chunk loads while the players wait, so that the start shows at once.
-  useEffect(() => void import('./PartyGamePage').catch(() => undefined), []);
+  useEffect(() => void PartyGameScreen.preload().catch(() => undefined), []);
 
   useEffect(() => {
     const cancel = afterFirstFrame(() => {
