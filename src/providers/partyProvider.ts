@@ -118,6 +118,17 @@ export function sameRoomCode(a: string, b: string): boolean {
 
 const youAreHost = 'You are now the host!';
 
+/**
+ * The round is over for this player without a guess (the countdown ended, the server said too late): no
+ * score, no guess to make, the results awaited.
+ */
+const timeIsUpHere = {
+  hasGuessedThisRound: true,
+  myScore: 0,
+  myDistance: 0,
+  showRoundResults: false,
+} as const satisfies PartyStateChanges;
+
 /** The notices that a screen shows from the state it draws. */
 const noticeFields = ['playerLeftMessage', 'hostTransferredMessage', 'lastPlayerMessage'] as const;
 type NoticeField = (typeof noticeFields)[number];
@@ -355,8 +366,8 @@ export class PartyNotifier extends Notifier<PartyState> {
           isHost,
           currentPhoto,
           timeRemaining,
-          hasGuessedThisRound: hasGuessed || timeIsUp,
-          ...(timeIsUp ? { myScore: 0, myDistance: 0, showRoundResults: false } : {}),
+          hasGuessedThisRound: hasGuessed,
+          ...(timeIsUp ? timeIsUpHere : {}),
         },
         switching ? PartyState.initial.copyWith({ sessionId: this.state.sessionId }) : undefined,
       );
@@ -570,12 +581,9 @@ export class PartyNotifier extends Notifier<PartyState> {
         this._set({
           isLoading: false,
           errorMessage: this.deps.translate('party.game.round_over'),
-          hasGuessedThisRound: true,
           timeRemaining: 0,
           isTimerRunning: false,
-          myScore: 0,
-          myDistance: 0,
-          showRoundResults: false,
+          ...timeIsUpHere,
         });
         return;
       }
@@ -929,7 +937,8 @@ export class PartyNotifier extends Notifier<PartyState> {
       ...(newRound
         ? { actualLocation: null, myGuess: null, myScore: null, myDistance: null, guessedAtTime: null }
         : {}),
-      ...(timeIsUp ? { myScore: 0, myDistance: 0 } : {}),
+      // Whether the results show is the poll's own finding.
+      ...(timeIsUp ? { ...timeIsUpHere, showRoundResults: showResults } : {}),
       // The notices ride on the poll's own change, so that the screens get to see them.
       playerLeftMessage,
       hostTransferredMessage,
@@ -1021,14 +1030,7 @@ export class PartyNotifier extends Notifier<PartyState> {
         this._set({ timeRemaining: 0, isTimerRunning: false });
       } else {
         this._log.debug('Party: Time up! Setting local score to 0, waiting for round results');
-        this._set({
-          timeRemaining: 0,
-          isTimerRunning: false,
-          hasGuessedThisRound: true,
-          myScore: 0,
-          myDistance: 0,
-          showRoundResults: false,
-        });
+        this._set({ timeRemaining: 0, isTimerRunning: false, ...timeIsUpHere });
       }
     });
     this._gameTimer = timer;
