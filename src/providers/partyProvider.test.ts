@@ -846,7 +846,7 @@ describe('notices of a poll', () => {
     const drawn = drawnStates(made);
     scheduler.advance(2_000);
     await until(() => state().isTimerRunning, 'the countdown started by the poll');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await made.idle();
     expect(drawn.at(-1)).toMatchObject({
       isTimerRunning: true,
       timeRemaining: 60,
@@ -1407,7 +1407,7 @@ describe('notices of a leave or a host change', () => {
       // The next poll finds the same change.
       scheduler.advance(3_000);
       await until(() => log.lines.some((line) => line.includes('Player count decreased')), 'the poll');
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await made.idle();
       expect(seen).toEqual(notices);
     },
   );

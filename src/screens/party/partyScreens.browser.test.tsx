@@ -664,7 +664,8 @@ describe('the game page', () => {
     await vi.waitFor(() => expect(drawn()).toEqual([0, 0]));
   });
 
-  it('opens the summary once when the room finishes and view results is pressed as well', async () => {
+  /** The results of the last round show with view results, and the room then finishes. */
+  async function finishOnLastResults() {
     show(<PartyGamePage roomCode="AB12" />, {
       room: playing({ current_round: 3 }),
       hasGuessedThisRound: true,
@@ -672,6 +673,10 @@ describe('the game page', () => {
     });
     await visible('party-view-results');
     party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+  }
+
+  it('opens the summary once when the room finishes and view results is pressed as well', async () => {
+    await finishOnLastResults();
     find('party-view-results')?.click();
     await frames(6);
     expect(replacements(PartySummaryScreen)).toBe(1);
@@ -682,13 +687,7 @@ describe('the game page', () => {
   });
 
   it('opens the summary once when view results is pressed after the finished room is drawn', async () => {
-    show(<PartyGamePage roomCode="AB12" />, {
-      room: playing({ current_round: 3 }),
-      hasGuessedThisRound: true,
-      showRoundResults: true,
-    });
-    await visible('party-view-results');
-    party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+    await finishOnLastResults();
     // The finished room drawn opens the summary on its own; the button is still on the page.
     await vi.waitFor(() => expect(replacements(PartySummaryScreen)).toBe(1));
     actNow(() => find('party-view-results')!.click());
