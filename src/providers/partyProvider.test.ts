@@ -846,7 +846,7 @@ describe('notices of a poll', () => {
     const drawn = drawnStates(made);
     scheduler.advance(2_000);
     await until(() => state().isTimerRunning, 'the countdown started by the poll');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await made.idle();
     expect(drawn.at(-1)).toMatchObject({
       isTimerRunning: true,
       timeRemaining: 60,
@@ -1264,6 +1264,16 @@ describe('a round whose time has run out', () => {
 });
 
 describe('joining another room', () => {
+  /** The stand-in's API, each request listed as its method and path. */
+  const listedApi = (asked: string[]): PartyApi => ({
+    get: (path, query) => (
+      asked.push(`GET ${path}`),
+      ApiClient.instance.get(path, { queryParameters: query })
+    ),
+    post: (path, data) => (asked.push(`POST ${path}`), ApiClient.instance.post(path, { data })),
+    fetchWebSocketConfig: () => ApiClient.fetchWebSocketConfig(),
+  });
+
   const playersOf = async (host: Other, code: string) =>
     (
       (await host.client.get(`/api/party/${code}/players?session_id=${host.id}`)).body as {
@@ -1284,6 +1294,76 @@ describe('joining another room', () => {
     await vi.waitFor(async () => expect(await playersOf(firstHost, first)).toEqual([firstHost.id]));
     expect(await playersOf(secondHost, second)).toContain(state().sessionId);
   });
+
+  it('a leave for the room held before leaves nothing, and two leaves asked together send one', async () => {
+    const asked: string[] = [];
+    const made = await makeKit({ api: listedApi(asked), openSocket: () => ({}) as WebSocketLike });
+    const { party, state } = made;
+    const [firstHost, secondHost] = [await otherPlayer(), await otherPlayer()];
+    const first = await roomOf(firstHost);
+    const second = await roomOf(secondHost);
+    await party.joinRoom(first);
+    await party.joinRoom(second);
+    // The first room's own leave, sent by the second join.
+    await made.idle();
+    asked.length = 0;
+    await party.leaveRoom(first);
+    expect(state().room?.roomCode).toBe(second);
+    expect(await playersOf(secondHost, second)).toContain(state().sessionId);
+    expect(asked).toEqual([]);
+    await Promise.all([party.leaveRoom(second.toLowerCase()), party.leaveRoom()]);
+    expect(state().room).toBeUndefined();
+    expect(await playersOf(secondHost, second)).toEqual([secondHost.id]);
+    expect(asked).toEqual([`POST /api/party/${second}/leave`]);
+  });
+
+  it.each([
+    ['joined', false],
+    ['created', true],
+  ])(
+    'a lobby %s during a round of another room stays a lobby, with nothing of that round',
+    async (_name, create) => {
+      const asked: string[] = [];
+      const made = await makeKit({ api: listedApi(asked), openSocket: () => ({}) as WebSocketLike });
+      const { party, state, scheduler } = made;
+      const firstHost = await otherPlayer();
+      const first = await roomOf(firstHost, { time_limit: 30 });
+      await party.joinRoom(first);
+      await act(firstHost, first, 'start');
+      await party.joinRoom(first);
+      expect(state()).toMatchObject({ isTimerRunning: true, timeRemaining: 30, currentPhoto: { round: 1 } });
+      let second: string;
+      if (create) {
+        second = (await party.createRoom(3, 60, 0, 'world', undefined, false))!;
+      } else {
+        second = await roomOf(await otherPlayer());
+        await party.joinRoom(second);
+      }
+      const lobby = {
+        room: { roomCode: second, status: PartyRoomStatus.lobby },
+        timeRemaining: undefined,
+        isTimerRunning: false,
+        hasGuessedThisRound: false,
+        currentPhoto: undefined,
+        myScore: undefined,
+      };
+      expect(state()).toMatchObject(lobby);
+      await made.idle();
+      asked.length = 0;
+      // Poll by poll past the end of the first room's round.
+      const polls = 12;
+      for (let n = 0; n < polls; n++) {
+        scheduler.advance(3_000);
+        await made.idle();
+      }
+      expect(state()).toMatchObject(lobby);
+      // Lobby polls alone: the players, then whether the game has started.
+      const lobbyPoll = [`GET /api/party/${second}/players`, `GET /api/party/${second}/game-state`];
+      expect(asked.filter((request) => request.startsWith('GET'))).toEqual(
+        Array.from({ length: polls }, () => lobbyPoll).flat(),
+      );
+    },
+  );
 });
 
 describe('notices of a leave or a host change', () => {
@@ -1327,7 +1407,7 @@ describe('notices of a leave or a host change', () => {
       // The next poll finds the same change.
       scheduler.advance(3_000);
       await until(() => log.lines.some((line) => line.includes('Player count decreased')), 'the poll');
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await made.idle();
       expect(seen).toEqual(notices);
     },
   );

@@ -111,11 +111,23 @@ function normalCode(roomCode: string): string {
   return roomCode.toUpperCase();
 }
 
-function sameCode(a: string, b: string): boolean {
+/** Whether two room codes name the same room, whatever their case. */
+export function sameRoomCode(a: string, b: string): boolean {
   return normalCode(a) === normalCode(b);
 }
 
 const youAreHost = 'You are now the host!';
+
+/**
+ * The round is over for this player without a guess (the countdown ended, the server said too late): no
+ * score, no guess to make, the results awaited.
+ */
+const timeIsUpHere = {
+  hasGuessedThisRound: true,
+  myScore: 0,
+  myDistance: 0,
+  showRoundResults: false,
+} as const satisfies PartyStateChanges;
 
 /** The notices that a screen shows from the state it draws. */
 const noticeFields = ['playerLeftMessage', 'hostTransferredMessage', 'lastPlayerMessage'] as const;
@@ -151,6 +163,8 @@ export class PartyNotifier extends Notifier<PartyState> {
   private _latestJoinCode = '';
   /** The session id being loaded, shared by overlapping callers. */
   private _loadingSessionId: Promise<void> | undefined;
+  /** The leave under way, shared by the callers that ask to leave the same room meanwhile. */
+  private _leaving: { roomCode: string; done: Promise<void> } | undefined;
   /** Notices set in the current task, kept through the task's later changes (see `_set`). */
   private _freshNotices: Partial<Record<NoticeField, string>> = {};
   private _noticeTask: TimerHandle | undefined;
@@ -196,7 +210,7 @@ export class PartyNotifier extends Notifier<PartyState> {
    * set in this task rides on every further change of the same task (a poll's notice followed by the
    * countdown it restarts), and the first change of a later task clears it as usual.
    */
-  private _set(changes: PartyStateChanges): void {
+  private _set(changes: PartyStateChanges, from: PartyState = this.state): void {
     const next: PartyStateChanges = { ...changes };
     let fresh = false;
     for (const field of noticeFields) {
@@ -211,7 +225,7 @@ export class PartyNotifier extends Notifier<PartyState> {
     if (fresh && this._noticeTask === undefined) {
       this._noticeTask = this.deps.scheduler.after(0, () => this._endNoticeTask());
     }
-    this.state = this.state.copyWith(next);
+    this.state = from.copyWith(next);
   }
 
   private _endNoticeTask(): void {
@@ -289,12 +303,12 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** True while the answer of an operation on `roomCode` started in `epoch` may still be applied. */
   private _holdsRoom(epoch: number, roomCode: string): boolean {
     const held = this.state.room;
-    return epoch === this._epoch && held !== undefined && sameCode(held.roomCode, roomCode);
+    return epoch === this._epoch && held !== undefined && sameRoomCode(held.roomCode, roomCode);
   }
 
   /** A later join for another room has started: this one's answer no longer counts. */
   private _joinReplaced(joinNumber: number, roomCode: string): boolean {
-    return joinNumber !== this._joinCount && !sameCode(this._latestJoinCode, roomCode);
+    return joinNumber !== this._joinCount && !sameRoomCode(this._latestJoinCode, roomCode);
   }
 
   async joinRoom(code: string): Promise<boolean> {
@@ -338,21 +352,27 @@ export class PartyNotifier extends Notifier<PartyState> {
       this._lastPlayerCount = room.players.length;
       this._wasHost = isHost;
       const before = this.state.room;
+      // Another room was held until now: nothing of it carries over (its countdown would end its round
+      // in this room, its photo, results and standings would show here), as after a leave.
+      const switching = before !== undefined && !sameRoomCode(before.roomCode, roomCode);
+      if (switching) this._dropRoomTimers();
       // Back in a round whose time has run out: the round is over for this player, as if the countdown
       // had reached its end here, so the results come instead of a map whose guess would be refused.
       const timeIsUp = started !== undefined && !hasGuessed && timeRemaining === 0;
-      this._set({
-        isLoading: false,
-        room,
-        isHost,
-        currentPhoto,
-        timeRemaining,
-        hasGuessedThisRound: hasGuessed || timeIsUp,
-        ...(timeIsUp ? { myScore: 0, myDistance: 0, showRoundResults: false } : {}),
-      });
+      this._set(
+        {
+          isLoading: false,
+          room,
+          isHost,
+          currentPhoto,
+          timeRemaining,
+          hasGuessedThisRound: hasGuessed,
+          ...(timeIsUp ? timeIsUpHere : {}),
+        },
+        switching ? PartyState.initial.copyWith({ sessionId: this.state.sessionId }) : undefined,
+      );
       // One room at a time: the room held until now is left, so that its players learn it at once.
-      if (before && !sameCode(before.roomCode, roomCode))
-        void this._leaveOnServer(before.roomCode, sessionId);
+      if (switching) void this._leaveOnServer(before.roomCode, sessionId);
       this._startHeartbeat(roomCode);
       this._startPolling(roomCode);
       void this._connectWebSocket(roomCode);
@@ -561,12 +581,9 @@ export class PartyNotifier extends Notifier<PartyState> {
         this._set({
           isLoading: false,
           errorMessage: this.deps.translate('party.game.round_over'),
-          hasGuessedThisRound: true,
           timeRemaining: 0,
           isTimerRunning: false,
-          myScore: 0,
-          myDistance: 0,
-          showRoundResults: false,
+          ...timeIsUpHere,
         });
         return;
       }
@@ -622,10 +639,31 @@ export class PartyNotifier extends Notifier<PartyState> {
     this._set({ activeReactions: this.state.activeReactions.filter((reaction) => reaction.id !== id) });
   }
 
-  async leaveRoom(): Promise<void> {
+  /** Whether `roomCode` names the room held now. */
+  holdsRoom(roomCode: string): boolean {
+    const held = this.state.room;
+    return held !== undefined && sameRoomCode(held.roomCode, roomCode);
+  }
+
+  /**
+   * Leaves the room held. With `onlyRoom`, only while that is the room held: a page that closes leaves
+   * its own room, never one joined since from the drawer. The room stays held until the server has
+   * answered; a second call for it meanwhile (two pages closing together) waits for the same leave.
+   */
+  leaveRoom(onlyRoom?: string): Promise<void> {
     const room = this.state.room;
-    if (!room) return;
-    await this._leaveOnServer(room.roomCode, this.state.sessionId);
+    if (!room || (onlyRoom !== undefined && !this.holdsRoom(onlyRoom))) return Promise.resolve();
+    const under = this._leaving;
+    if (under && sameRoomCode(under.roomCode, room.roomCode)) return under.done;
+    const done: Promise<void> = this._leave(room.roomCode).finally(() => {
+      if (this._leaving?.done === done) this._leaving = undefined;
+    });
+    this._leaving = { roomCode: room.roomCode, done };
+    return done;
+  }
+
+  private async _leave(roomCode: string): Promise<void> {
+    await this._leaveOnServer(roomCode, this.state.sessionId);
     this._cleanup();
     this.state = PartyState.initial.copyWith({ sessionId: this.state.sessionId });
   }
@@ -642,16 +680,24 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** Stops every timer and the socket; whatever they started that is still under way is dropped. */
   private _cleanup(): void {
     this._epoch++;
-    this._cancelGameTimer();
     this._heartbeatTimer?.cancel();
     this._heartbeatTimer = undefined;
     this._pollingTimer?.cancel();
     this._pollingTimer = undefined;
+    this._dropRoomTimers();
+    for (const abandon of [...this._joinLimits]) abandon();
+    this._disconnectWebSocket();
+  }
+
+  /**
+   * Stops what belongs to the room's state rather than to its connection: the countdown, the floating
+   * reactions and the notices of the current task.
+   */
+  private _dropRoomTimers(): void {
+    this._cancelGameTimer();
     for (const timer of this._reactionTimers) timer.cancel();
     this._reactionTimers.clear();
-    for (const abandon of [...this._joinLimits]) abandon();
     this._endNoticeTask();
-    this._disconnectWebSocket();
   }
 
   async fetchSummary(): Promise<void> {
@@ -778,7 +824,7 @@ export class PartyNotifier extends Notifier<PartyState> {
   /** True while the answer of a poll for `roomCode` started in `epoch` may still be applied. */
   private _stillCurrent(epoch: number, roomCode: string): boolean {
     const held = this.state.room;
-    return epoch === this._epoch && (held === undefined || sameCode(held.roomCode, roomCode));
+    return epoch === this._epoch && (held === undefined || sameRoomCode(held.roomCode, roomCode));
   }
 
   /**
@@ -891,7 +937,8 @@ export class PartyNotifier extends Notifier<PartyState> {
       ...(newRound
         ? { actualLocation: null, myGuess: null, myScore: null, myDistance: null, guessedAtTime: null }
         : {}),
-      ...(timeIsUp ? { myScore: 0, myDistance: 0 } : {}),
+      // Whether the results show is the poll's own finding.
+      ...(timeIsUp ? { ...timeIsUpHere, showRoundResults: showResults } : {}),
       // The notices ride on the poll's own change, so that the screens get to see them.
       playerLeftMessage,
       hostTransferredMessage,
@@ -983,14 +1030,7 @@ export class PartyNotifier extends Notifier<PartyState> {
         this._set({ timeRemaining: 0, isTimerRunning: false });
       } else {
         this._log.debug('Party: Time up! Setting local score to 0, waiting for round results');
-        this._set({
-          timeRemaining: 0,
-          isTimerRunning: false,
-          hasGuessedThisRound: true,
-          myScore: 0,
-          myDistance: 0,
-          showRoundResults: false,
-        });
+        this._set({ timeRemaining: 0, isTimerRunning: false, ...timeIsUpHere });
       }
     });
     this._gameTimer = timer;

@@ -14,12 +14,13 @@ import type { LatLng } from '../../models/LatLng';
 import { PartyRoomStatus } from '../../models/PartyRoom';
 import type { PartyRoundResult } from '../../models/PartyRoundResult';
 import type { AnnotationHandle, MapController } from '../../platform/MapController';
+import { failureText } from '../../platform/errors';
 import { afterFirstFrame } from '../../platform/frames';
 import { useT } from '../../platform/i18n';
 import { useNavigator, usePage } from '../../platform/navigationContext';
 import { PageDrawer } from '../../platform/PageDrawer';
 import { dashboardProvider } from '../../providers/dashboardProvider';
-import { partyProvider } from '../../providers/partyProvider';
+import { partyProvider, sameRoomCode } from '../../providers/partyProvider';
 import type { PartyState, Position } from '../../providers/PartyState';
 import { apiClientProvider } from '../../services/ApiClient';
 import { soundServiceProvider } from '../../services/SoundService';
@@ -160,14 +161,12 @@ function PartyGamePageContent(props: { roomCode: string }) {
   const party = () => container.read(partyProvider.notifier);
   useRoomPageMounted();
   // Another room joined meanwhile (from the drawer) is not this page's: it shows no room, and leaves none.
-  const isOwn = (code: string | undefined) =>
-    code !== undefined && code.toUpperCase() === roomCode.toUpperCase();
-  const ownRoom = isOwn(state.room?.roomCode) ? state.room : undefined;
+  const ownRoom = state.room && sameRoomCode(state.room.roomCode, roomCode) ? state.room : undefined;
   // The drawer is built after the page's first frame: the round shows first.
   const [drawerReady, setDrawerReady] = useState(false);
   useEffect(() => afterFirstFrame(() => setDrawerReady(true)), []);
   // The summary's chunk loads while the rounds are played.
-  useEffect(() => void import('./PartySummaryPage').catch(() => undefined), []);
+  useEffect(() => void PartySummaryScreen.preload().catch(() => undefined), []);
 
   useEffect(() => {
     alive.current = true;
@@ -179,8 +178,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
       cancel();
       reactionBarExpanded.dispose();
       // Closed by the system back: the room is left, unless the summary took this page's place.
-      if (!hasNavigatedToSummary.current && isOwn(container.read(partyProvider).room?.roomCode))
-        void party().leaveRoom();
+      if (!hasNavigatedToSummary.current) void party().leaveRoom(roomCode);
     };
     // Once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -208,7 +206,7 @@ function PartyGamePageContent(props: { roomCode: string }) {
   const viewResults = () => {
     if (hasNavigatedToSummary.current) return;
     hasNavigatedToSummary.current = true;
-    nav.pushReplacement(<PartySummaryScreen />, { replacing: page });
+    nav.pushReplacement(<PartySummaryScreen roomCode={roomCode} />, { replacing: page });
   };
 
   // The summary opens once, whether the room finished or the player pressed view results first.
@@ -283,7 +281,8 @@ function PartyGamePageContent(props: { roomCode: string }) {
       .then(() => {
         // A guess the server refused says why; the player may try again unless the round is over.
         const after = container.read(partyProvider);
-        if (alive.current && after.errorMessage) nav.showSnackBar({ message: after.errorMessage });
+        if (alive.current && after.errorMessage)
+          nav.showSnackBar({ message: failureText(after.errorMessage, t) });
       });
     void toggleMap(false);
   };

@@ -1,7 +1,5 @@
 import { lazyPage } from '../lazyPage';
+import { partyPageLoading } from './partyPageLoading';
 
 /** Joins a party room by its four-character code. */
-export const PartyJoinScreen = lazyPage(() => import('./PartyJoinPage'), {
-  loadingTestId: 'party-page-loading',
-  loadingClassName: 'party-page party-page--center',
-});
+export const PartyJoinScreen = lazyPage(() => import('./PartyJoinPage'), partyPageLoading);

@@ -69,7 +69,7 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
   useRoomPageMounted();
 
   // The game page's chunk loads while the players wait, so that the start shows at once.
-  useEffect(() => void import('./PartyGamePage').catch(() => undefined), []);
+  useEffect(() => void PartyGameScreen.preload().catch(() => undefined), []);
 
   useEffect(() => {
     const cancel = afterFirstFrame(() => {
@@ -79,14 +79,9 @@ export default function PartyLobbyPage(props: { roomCode: string }) {
       cancel();
       // The page closed by the system back (or any other way than the two below): leave the room.
       // Another room joined meanwhile (from the drawer) is not this page's to leave.
-      const held = container.read(partyProvider).room?.roomCode;
-      if (
-        !isLeaving.current &&
-        !hasNavigatedToGame.current &&
-        held?.toUpperCase() === roomCode.toUpperCase()
-      ) {
+      if (!isLeaving.current && !hasNavigatedToGame.current) {
         isLeaving.current = true;
-        void party().leaveRoom();
+        void party().leaveRoom(roomCode);
       }
     };
     // Once per page.

@@ -53,7 +53,8 @@ import { imageOffOutline } from '../../widgets/party/partyIcons';
 
 const shareSubject = 'Quillora Party Mode Score';
 
-export default function PartySummaryPage() {
+export default function PartySummaryPage(props: { roomCode: string }) {
+  const { roomCode } = props;
   const container = useContainer();
   const nav = useNavigator();
   const page = usePage();
@@ -76,10 +77,11 @@ export default function PartySummaryPage() {
     return () => {
       cancel();
       reactionBarExpanded.dispose();
-      // The system back closed the page: the room is left as by the controls.
+      // The system back closed the page: the room is left as by the controls. Another room joined
+      // meanwhile (from the drawer) is not this page's to leave.
       if (!hasLeft.current) {
         hasLeft.current = true;
-        void party().leaveRoom();
+        void party().leaveRoom(roomCode);
       }
     };
     // Once per page.
@@ -89,7 +91,7 @@ export default function PartySummaryPage() {
   const leaveToFirst = () => {
     if (!hasLeft.current) {
       hasLeft.current = true;
-      void party().leaveRoom();
+      void party().leaveRoom(roomCode);
     }
     nav.popUntilFirst();
   };

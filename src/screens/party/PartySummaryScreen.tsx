@@ -1,19 +1,4 @@
-import { lazyPage } from '../lazyPage';
-import { RoomPageGuard } from './RoomPageGuard';
-
-const SummaryPage = lazyPage<object>(() => import('./PartySummaryPage'), {
-  loadingTestId: 'party-page-loading',
-  loadingClassName: 'party-page party-page--center',
-});
+import { lazyRoomPage } from './lazyRoomPage';
 
 /** The final standings and the recap of every round. */
-export const PartySummaryScreen = Object.assign(
-  function PartySummaryScreen() {
-    return (
-      <RoomPageGuard>
-        <SummaryPage />
-      </RoomPageGuard>
-    );
-  },
-  { preload: SummaryPage.preload },
-);
+export const PartySummaryScreen = lazyRoomPage(() => import('./PartySummaryPage'));

@@ -10,17 +10,12 @@ const PageMounted = createContext<RefObject<boolean> | null>(null);
  * leaves it, and with it the heartbeat, the polling and the socket. Once the page has mounted, the page
  * decides (it stays in the room when it hands over to the next party page).
  */
-export function RoomPageGuard(props: { roomCode?: string; children: ReactNode }) {
+export function RoomPageGuard(props: { roomCode: string; children: ReactNode }) {
   const container = useContainer();
   const mounted = useRef(false);
   useEffect(
     () => () => {
-      if (mounted.current) return;
-      const held = container.read(partyProvider).room;
-      if (!held) return;
-      if (props.roomCode !== undefined && held.roomCode.toUpperCase() !== props.roomCode.toUpperCase())
-        return;
-      void container.read(partyProvider.notifier).leaveRoom();
+      if (!mounted.current) void container.read(partyProvider.notifier).leaveRoom(props.roomCode);
     },
     // Once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps

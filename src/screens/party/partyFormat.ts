@@ -34,11 +34,13 @@ export function countriesFrom(body: unknown, language: string): string[] | undef
   });
 }
 
+const codeLength = 4;
+
 /** What the join code field keeps of a typed or pasted text: capitals, cut to 4, then letters and digits. */
 export function joinCodeInput(text: string): string {
   return text
     .toUpperCase()
-    .slice(0, 4)
+    .slice(0, codeLength)
     .replace(/[^A-Z0-9]/g, '');
 }
 
@@ -49,8 +51,6 @@ export interface CodeFieldValue {
   end: number;
 }
 
-const codeLength = 4;
-
 /**
  * One edit of the join code field, from the field as it was to the field as the edit left it: capitals
  * with the selection where the edit put it; an edit that would make a full field longer is refused (the
@@ -58,16 +58,11 @@ const codeLength = 4;
  * goes, the selection moving left past each one taken out before it.
  */
 export function joinCodeEdit(old: CodeFieldValue, edited: CodeFieldValue): CodeFieldValue {
-  let text = edited.text.toUpperCase();
-  let { start, end } = edited;
-  if (text.length > codeLength) {
-    if (old.text.length === codeLength && old.start === old.end) return old;
-    text = text.slice(0, codeLength);
-    start = Math.min(start, codeLength);
-    end = Math.min(end, codeLength);
-  }
-  const kept = (upTo: number) => text.slice(0, upTo).replace(/[^A-Z0-9]/g, '').length;
-  return { text: text.replace(/[^A-Z0-9]/g, ''), start: kept(start), end: kept(end) };
+  const text = edited.text.toUpperCase();
+  if (text.length > codeLength && old.text.length === codeLength && old.start === old.end) return old;
+  // An offset moves to the length of what the field keeps of the text before it.
+  const kept = (upTo: number) => joinCodeInput(text.slice(0, Math.min(upTo, codeLength))).length;
+  return { text: joinCodeInput(text), start: kept(edited.start), end: kept(edited.end) };
 }
 
 /** The code field's message key, or undefined when the code is valid. */

@@ -16,6 +16,7 @@ import {
 } from '../../providers/PartyState';
 import { override, type Override } from '../../state';
 import { maplibreMapOf } from '../../platform/maplibreMap';
+import * as maplibregl from 'maplibre-gl';
 import { actNow } from '../../testing/actNow';
 import { framesDrawn } from '../../testing/framesDrawn';
 import { mountShell, setUpShellPlatform, testUser, type Mounted } from '../../testing/shellTestKit';
@@ -38,6 +39,7 @@ class FakeParty extends PartyNotifier {
   join: () => Promise<boolean> = async () => true;
   start: () => Promise<boolean> = async () => true;
   ready: () => Promise<boolean> = async () => true;
+  guess: () => Promise<void> = async () => undefined;
 
   constructor(private readonly initial: PartyState) {
     super();
@@ -52,7 +54,9 @@ class FakeParty extends PartyNotifier {
     this.calls.push(`join ${code}`);
     return this.join();
   }
-  override async leaveRoom(): Promise<void> {
+  override async leaveRoom(onlyRoom?: string): Promise<void> {
+    // As the notifier: a page leaves its own room only.
+    if (onlyRoom !== undefined && !this.holdsRoom(onlyRoom)) return;
     this.calls.push('leave');
   }
   override async startGame(): Promise<boolean> {
@@ -65,6 +69,7 @@ class FakeParty extends PartyNotifier {
   }
   override async submitGuess(position: Position): Promise<void> {
     this.calls.push(`guess ${position.latitude.toFixed(0)}`);
+    return this.guess();
   }
   override async nextRound(): Promise<boolean> {
     this.calls.push('next');
@@ -562,6 +567,34 @@ describe('the game page', () => {
     expect(party.calls.filter((call) => call === 'leave')).toEqual([]);
   });
 
+  it.each([
+    [
+      'HttpError: Network error: connection failed',
+      'No connection to the server. Check your connection and try again.',
+    ],
+    ['Exception: Round not active', 'Round not active'],
+  ])('a refused guess stored as %j reads %j', async (stored, shown) => {
+    show(<PartyGamePage roomCode="AB12" />, { room: playing() });
+    await visible('party-map-panel');
+    find('party-map-panel')!.click();
+    await visible('party-map-collapse');
+    const map = await vi.waitFor(
+      () => {
+        const view = find('party-guess-map');
+        const native = view && maplibreMapOf(view);
+        if (!native || view.dataset.circles !== '0') throw new Error('the guess map is not made yet');
+        return native;
+      },
+      { timeout: 10_000 },
+    );
+    // A tap on the map as the map reports it: the guess is placed there.
+    map.fire('click', { lngLat: new maplibregl.LngLat(2, 48) });
+    await visible('party-submit-guess');
+    party.guess = async () => party.publish({ errorMessage: stored });
+    find('party-submit-guess')!.click();
+    await vi.waitFor(() => expect(mounted!.nav.snackBars.map((snack) => snack.message)).toEqual([shown]));
+  });
+
   it('holds notices back while the round results show', async () => {
     show(<PartyGamePage roomCode="AB12" />, {
       room: playing(),
@@ -627,7 +660,8 @@ describe('the game page', () => {
     await vi.waitFor(() => expect(drawn()).toEqual([0, 0]));
   });
 
-  it('opens the summary once when the room finishes and view results is pressed as well', async () => {
+  /** The results of the last round show with view results, and the room then finishes. */
+  async function finishOnLastResults() {
     show(<PartyGamePage roomCode="AB12" />, {
       room: playing({ current_round: 3 }),
       hasGuessedThisRound: true,
@@ -635,6 +669,10 @@ describe('the game page', () => {
     });
     await visible('party-view-results');
     party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+  }
+
+  it('opens the summary once when the room finishes and view results is pressed as well', async () => {
+    await finishOnLastResults();
     find('party-view-results')?.click();
     await frames(6);
     expect(replacements(PartySummaryScreen)).toBe(1);
@@ -645,13 +683,7 @@ describe('the game page', () => {
   });
 
   it('opens the summary once when view results is pressed after the finished room is drawn', async () => {
-    show(<PartyGamePage roomCode="AB12" />, {
-      room: playing({ current_round: 3 }),
-      hasGuessedThisRound: true,
-      showRoundResults: true,
-    });
-    await visible('party-view-results');
-    party.publish({ room: playing({ current_round: 3, status: 'finished' }), showRoundResults: true });
+    await finishOnLastResults();
     // The finished room drawn opens the summary on its own; the button is still on the page.
     await vi.waitFor(() => expect(replacements(PartySummaryScreen)).toBe(1));
     actNow(() => find('party-view-results')!.click());
@@ -776,7 +808,7 @@ describe('the summary', () => {
   it('makes round maps only near the view and releases those far out of it', async () => {
     show(
       <div style={{ height: 700, display: 'flex', flexDirection: 'column' }}>
-        <PartySummaryPage />
+        <PartySummaryPage roomCode="AB12" />
       </div>,
       { room: roomOf({ status: 'finished' }), finalStandings: standings, photoData: photos },
     );
@@ -806,8 +838,23 @@ describe('the summary', () => {
     expect(party.calls).not.toContain('summary');
   });
 
+  it.each([
+    ['its own room', 'AB12', ['leave']],
+    ['another room joined meanwhile from the drawer', 'ZZ99', []],
+  ])('closed while %s is held, leaves only its own', async (_name, held, leaves) => {
+    show(<PartySummaryPage roomCode="AB12" />, {
+      room: roomOf({ status: 'finished' }),
+      finalStandings: standings,
+    });
+    await visible('summary-share');
+    party.publish({ room: roomOf({ room_code: held }) });
+    mounted!.unmount();
+    mounted = undefined;
+    expect(party.calls.filter((call) => call === 'leave')).toEqual(leaves);
+  });
+
   it('asks for the summary when it has no standings, and shows loading meanwhile', async () => {
-    show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), isLoading: true });
+    show(<PartySummaryPage roomCode="AB12" />, { room: roomOf({ status: 'finished' }), isLoading: true });
     await visible('summary-loading');
     await vi.waitFor(() => expect(party.calls).toEqual(['summary']));
     party.publish({ isLoading: false });
@@ -825,7 +872,10 @@ describe('the summary', () => {
     await withBrowserSharing(
       sheetKind === 'closed' ? sheet.share : undefined,
       async (copied) => {
-        show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), finalStandings: standings });
+        show(<PartySummaryPage roomCode="AB12" />, {
+          room: roomOf({ status: 'finished' }),
+          finalStandings: standings,
+        });
         await visible(button);
         find(button)!.click();
         if (notices.length > 0) {
@@ -848,7 +898,10 @@ describe('the summary', () => {
   it('names its icon-only controls in the language shown', async () => {
     await changeLanguage('de');
     try {
-      show(<PartySummaryPage />, { room: roomOf({ status: 'finished' }), finalStandings: standings });
+      show(<PartySummaryPage roomCode="AB12" />, {
+        room: roomOf({ status: 'finished' }),
+        finalStandings: standings,
+      });
       await visible('summary-share');
       expect(find('summary-share')!.getAttribute('aria-label')).toBe('Teilen');
       expect(find('reaction-toggle')!.getAttribute('aria-label')).toBe('Reaktionen');
